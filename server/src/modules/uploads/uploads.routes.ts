@@ -1,0 +1,124 @@
+import { randomBytes } from 'node:crypto'
+import { createWriteStream } from 'node:fs'
+import { mkdir, rm } from 'node:fs/promises'
+import { join } from 'node:path'
+import { pipeline } from 'node:stream/promises'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { bearer, verifyToken, type AuthUser } from '../../http/auth.js'
+import { sniff, type Sniffed, type UploadKind } from './sniff.js'
+
+const HEAD = 64
+
+interface Stored { id: number; path: string; sniffed: Sniffed; fields: Record<string, string> }
+
+class Refused extends Error {}
+
+/** Picture and file uploads: types recognised by content, size limits, names made here. */
+export async function uploadRoutes(app: FastifyInstance): Promise<void> {
+  const dir = join(app.config.dataDir, 'uploads')
+
+  const signedIn = (req: FastifyRequest): AuthUser | null => {
+    const t = bearer(req.headers.authorization)
+    return t ? verifyToken(app.config.tokenSecret, t, app.clock.now()) : null
+  }
+
+  async function store(req: FastifyRequest, user: AuthUser, accept: UploadKind[], hardLimit: number): Promise<Stored> {
+    if (!req.isMultipart()) throw new Refused('请选择要上传的文件')
+    const fields: Record<string, string> = {}
+    let stored: Stored | null = null
+    for await (const part of req.parts({ limits: { fileSize: hardLimit, files: 1, fields: 10, fieldSize: 1024 } })) {
+      if (part.type === 'field') { fields[part.fieldname] = String(part.value ?? ''); continue }
+      if (part.fieldname !== 'file' || stored) { part.file.resume(); continue }
+      const month = new Date(app.clock.now()).toISOString().slice(0, 7).replace('-', '')
+      await mkdir(join(dir, month), { recursive: true })
+      const name = randomBytes(12).toString('hex')
+      let sniffed: Sniffed | null = null
+      let size = 0
+      let file = ''
+      let limit = hardLimit
+      const chunks: Buffer[] = []
+      try {
+        // the first bytes decide the type; nothing reaches the disk before that
+        let out: ReturnType<typeof createWriteStream> | null = null
+        for await (const chunk of part.file as AsyncIterable<Buffer>) {
+          size += chunk.length
+          if (!sniffed) {
+            chunks.push(chunk)
+            const head = Buffer.concat(chunks)
+            if (head.length < HEAD && size < HEAD) continue
+            sniffed = sniff(head)
+            if (!sniffed || !accept.includes(sniffed.kind)) throw new Refused('不支持的文件类型')
+            limit = Math.min(hardLimit, app.config.uploadLimits[sniffed.kind])
+            file = join(dir, month, `${name}.${sniffed.ext}`)
+            out = createWriteStream(file, { flags: 'wx' })
+            if (size > limit) throw new Refused('文件过大')
+            out.write(head)
+            continue
+          }
+          if (size > limit) throw new Refused('文件过大')
+          if (!out!.write(chunk)) await new Promise<void>((r) => out!.once('drain', () => r()))
+        }
+        if (!sniffed) {
+          sniffed = sniff(Buffer.concat(chunks))
+          if (!sniffed || !accept.includes(sniffed.kind) || size === 0) throw new Refused('不支持的文件类型')
+          limit = Math.min(hardLimit, app.config.uploadLimits[sniffed.kind])
+          if (size > limit) throw new Refused('文件过大')
+          file = join(dir, month, `${name}.${sniffed.ext}`)
+          out = createWriteStream(file, { flags: 'wx' })
+          out.write(Buffer.concat(chunks))
+        }
+        if ((part.file as { truncated?: boolean }).truncated) throw new Refused('文件过大')
+        await new Promise<void>((res, rej) => { out!.end(() => res()); out!.once('error', rej) })
+      } catch (e) {
+        part.file.resume()
+        if (file) await rm(file, { force: true })
+        if (e instanceof Refused) throw e
+        if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new Refused('文件过大')
+        throw e
+      }
+      const path = `uploads/${month}/${name}.${sniffed.ext}`
+      const row = await app.db.insertInto('uploads')
+        .values({ kind: sniffed.kind, path, mime: sniffed.mime, size, ownerId: user.id, createdAt: app.clock.now() })
+        .returning('id').executeTakeFirstOrThrow()
+      stored = { id: row.id, path, sniffed, fields }
+    }
+    if (!stored) throw new Refused('请选择要上传的文件')
+    stored.fields = fields
+    return stored
+  }
+
+  const refuse = (e: unknown) => {
+    if (e instanceof Refused) return { success: false, msg: e.message }
+    if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' || (e as { code?: string }).code === 'FST_FILES_LIMIT') return { success: false, msg: '文件过大' }
+    throw e
+  }
+
+  app.post('/api/Common/UploadPicture', async (req, reply) => {
+    const user = signedIn(req)
+    if (!user) return reply.code(401).send({ success: false, msg: '请先完成登录' })
+    try {
+      const s = await store(req, user, ['picture'], app.config.uploadLimits.picture)
+      return { success: true, imageUrl: s.path, pictureId: s.id }
+    } catch (e) {
+      return refuse(e)
+    }
+  })
+
+  app.post('/api/Common/FileUpload', async (req, reply) => {
+    const user = signedIn(req)
+    if (!user) return reply.code(401).send({ success: false, msg: '请先完成登录' })
+    try {
+      const limit = Math.max(app.config.uploadLimits.video, app.config.uploadLimits.sound)
+      const s = await store(req, user, ['video', 'sound'], limit)
+      const seconds = s.fields.seconds
+      if (seconds !== undefined && !/^\d{1,5}(\.\d+)?$/.test(seconds)) {
+        await rm(join(app.config.dataDir, s.path), { force: true })
+        await app.db.deleteFrom('uploads').where('id', '=', s.id).execute()
+        return { success: false, msg: '参数 seconds 不正确' }
+      }
+      return { success: true, url: s.path, id: s.id }
+    } catch (e) {
+      return refuse(e)
+    }
+  })
+}

@@ -1,0 +1,127 @@
+import { sql, type Transaction } from 'kysely'
+import type { Database } from '../../db/schema.js'
+
+export type Trx = Transaction<Database>
+
+/** A bill row's reason: its category number and the name the bill shows. */
+export interface Reason { category: number; categoryStr: string }
+
+export interface Ref { refType: string; refId: number }
+
+export interface Moved { ok: true; incomeId?: number; expenseId?: number }
+export interface Short { ok: false; msg: string }
+
+export const SHORT_MSG = '暖币不足'
+
+/**
+ * Every balance change goes through this module, inside the caller's transaction, with the bill
+ * row of each side written beside it. A balance never falls below 0: the debit is a conditional
+ * update, and a short balance is a refusal the caller shows, not an error.
+ */
+function assertAmount(amount: number) {
+  if (!Number.isSafeInteger(amount) || amount <= 0) throw new Error(`coin amount must be a whole number above 0, got ${amount}`)
+}
+
+async function debit(trx: Trx, userId: number, amount: number): Promise<boolean> {
+  const res = await trx.updateTable('users').set({ coin: sql`"coin" - ${amount}` })
+    .where('id', '=', userId).where('coin', '>=', amount).executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+async function creditBalance(trx: Trx, userId: number, amount: number): Promise<void> {
+  const res = await trx.updateTable('users').set({ coin: sql`"coin" + ${amount}` }).where('id', '=', userId).executeTakeFirst()
+  if (Number(res.numUpdatedRows) !== 1) throw new Error(`no account ${userId} to credit`)
+}
+
+async function bill(trx: Trx, userId: number, type: 1 | 2, amount: number, reason: Reason, ref: Ref, now: number, verifyStatus = 0): Promise<number> {
+  const row = await trx.insertInto('amount_records').values({
+    userId, type, amount, category: reason.category, categoryStr: reason.categoryStr,
+    verifyStatus, verifyRemark: '', refType: ref.refType, refId: ref.refId, createdAt: now,
+  }).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** Coins from one user to another (a tip, an accepted answer paid from a hold is `payHold`). */
+export async function transfer(trx: Trx, o: {
+  fromUserId: number; toUserId: number; amount: number; expense: Reason; income: Reason; ref: Ref; now: number
+}): Promise<Moved | Short> {
+  assertAmount(o.amount)
+  if (o.fromUserId === o.toUserId) throw new Error('transfer to oneself')
+  if (!(await debit(trx, o.fromUserId, o.amount))) return { ok: false, msg: SHORT_MSG }
+  await creditBalance(trx, o.toUserId, o.amount)
+  const expenseId = await bill(trx, o.fromUserId, 2, o.amount, o.expense, o.ref, o.now)
+  const incomeId = await bill(trx, o.toUserId, 1, o.amount, o.income, o.ref, o.now)
+  return { ok: true, incomeId, expenseId }
+}
+
+/** Takes coins from a balance and holds them for a bounty, an order or a withdrawal. */
+export async function hold(trx: Trx, o: {
+  userId: number; amount: number; expense: Reason; ref: Ref; now: number; verifyStatus?: number
+}): Promise<(Moved & { holdId: number }) | Short> {
+  assertAmount(o.amount)
+  if (!(await debit(trx, o.userId, o.amount))) return { ok: false, msg: SHORT_MSG }
+  const expenseId = await bill(trx, o.userId, 2, o.amount, o.expense, o.ref, o.now, o.verifyStatus ?? 0)
+  const h = await trx.insertInto('coin_holds').values({
+    userId: o.userId, amount: o.amount, refType: o.ref.refType, refId: o.ref.refId, status: 1, createdAt: o.now, closedAt: null,
+  }).returning('id').executeTakeFirstOrThrow()
+  return { ok: true, expenseId, holdId: h.id }
+}
+
+/** The open hold of a record, if any. */
+export async function findHold(trx: Trx, ref: Ref) {
+  return trx.selectFrom('coin_holds').selectAll()
+    .where('refType', '=', ref.refType).where('refId', '=', ref.refId).where('status', '=', 1)
+    .executeTakeFirst()
+}
+
+async function closeHold(trx: Trx, ref: Ref, status: 2 | 3 | 4, now: number) {
+  const h = await findHold(trx, ref)
+  if (!h) return null
+  const res = await trx.updateTable('coin_holds').set({ status, closedAt: now })
+    .where('id', '=', h.id).where('status', '=', 1).executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1 ? h : null
+}
+
+/** Pays a held amount to someone (the accepted answer's author, the tutor of an accepted order). */
+export async function payHold(trx: Trx, o: { ref: Ref; toUserId: number; income: Reason; now: number }): Promise<Moved | null> {
+  const h = await closeHold(trx, o.ref, 2, o.now)
+  if (!h) return null
+  await creditBalance(trx, o.toUserId, h.amount)
+  const incomeId = await bill(trx, o.toUserId, 1, h.amount, o.income, o.ref, o.now)
+  return { ok: true, incomeId }
+}
+
+/** Gives a held amount back to whoever it was taken from. */
+export async function returnHold(trx: Trx, o: { ref: Ref; income: Reason; now: number }): Promise<Moved | null> {
+  const h = await closeHold(trx, o.ref, 3, o.now)
+  if (!h) return null
+  await creditBalance(trx, h.userId, h.amount)
+  const incomeId = await bill(trx, h.userId, 1, h.amount, o.income, o.ref, o.now)
+  return { ok: true, incomeId }
+}
+
+/** A held withdrawal leaves the system: paid out to the user's outside account. */
+export async function payOutHold(trx: Trx, o: { ref: Ref; now: number }): Promise<boolean> {
+  const h = await closeHold(trx, o.ref, 4, o.now)
+  if (!h) return false
+  await trx.insertInto('coin_flows').values({ kind: 'payout', userId: h.userId, amount: h.amount, refType: o.ref.refType, refId: o.ref.refId, createdAt: o.now }).execute()
+  return true
+}
+
+/** Coins that enter the system: a paid recharge, or a grant such as the demo balance. */
+export async function credit(trx: Trx, o: { userId: number; amount: number; income: Reason; ref: Ref; now: number }): Promise<Moved> {
+  assertAmount(o.amount)
+  await creditBalance(trx, o.userId, o.amount)
+  const incomeId = await bill(trx, o.userId, 1, o.amount, o.income, o.ref, o.now)
+  await trx.insertInto('coin_flows').values({ kind: 'credit', userId: o.userId, amount: o.amount, refType: o.ref.refType, refId: o.ref.refId, createdAt: o.now }).execute()
+  return { ok: true, incomeId }
+}
+
+/** balances + held coins, and credited − paid out: the two must always be equal. */
+export async function ledgerTotals(db: { selectFrom: Trx['selectFrom'] }) {
+  const b = await db.selectFrom('users').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('coin'), eb.lit(0)).as('s')).executeTakeFirstOrThrow()
+  const h = await db.selectFrom('coin_holds').where('status', '=', 1).select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('s')).executeTakeFirstOrThrow()
+  const c = await db.selectFrom('coin_flows').where('kind', '=', 'credit').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('s')).executeTakeFirstOrThrow()
+  const p = await db.selectFrom('coin_flows').where('kind', '=', 'payout').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('s')).executeTakeFirstOrThrow()
+  return { held: Number(b.s) + Number(h.s), accounted: Number(c.s) - Number(p.s) }
+}

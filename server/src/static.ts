@@ -1,0 +1,58 @@
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import fastifyStatic from '@fastify/static'
+import type { FastifyInstance } from 'fastify'
+
+// the static plugin hands either the reply or the raw response, depending on its version
+const nosniff = (res: any) => (typeof res.header === 'function' ? res.header('X-Content-Type-Options', 'nosniff') : res.setHeader('X-Content-Type-Options', 'nosniff'))
+
+const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
+
+/** Only a route of the app may be opened from a shared link, never another site. */
+export function safeRoute(args: string): string | null {
+  let route: string
+  try { route = decodeURIComponent(args) } catch { return null }
+  return /^\/pages\/[A-Za-z0-9_/]+(\?[A-Za-z0-9_=&%.-]*)?$/.test(route) ? route : null
+}
+
+export async function staticRoutes(app: FastifyInstance): Promise<void> {
+  const { staticDir, appDir, dataDir } = app.config
+  await app.register(fastifyStatic, {
+    root: join(staticDir, 'Content'), prefix: '/Content/', decorateReply: false, setHeaders: nosniff, maxAge: '7d',
+  })
+  await app.register(fastifyStatic, {
+    root: join(staticDir, 'content'), prefix: '/content/', decorateReply: false, setHeaders: nosniff, maxAge: '7d',
+  })
+  await app.register(fastifyStatic, {
+    root: join(dataDir, 'uploads'), prefix: '/uploads/', decorateReply: false, setHeaders: nosniff, maxAge: '30d',
+    // the stored name fixes the type; uploads never get a listing
+    index: false, list: false,
+  })
+  const hasApp = existsSync(join(appDir, 'index.html'))
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: appDir, prefix: '/', setHeaders: nosniff, index: ['index.html'], wildcard: true })
+  }
+
+  // the landing page of shared links: try the app, else open the web app at that route
+  app.get('/home/index', async (req, reply) => {
+    const args = String((req.query as Record<string, unknown>).args ?? '')
+    const route = safeRoute(args) ?? '/pages/home/home'
+    const deep = `tavimora://${encodeURIComponent(route)}`
+    const web = `/?args=${encodeURIComponent(encodeURIComponent(route))}`
+    reply.header('Content-Type', 'text/html; charset=utf-8').header('X-Content-Type-Options', 'nosniff')
+    return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<title>Tavimora</title><style>body{font-family:sans-serif;text-align:center;padding:80px 24px;color:#333}a{display:inline-block;margin-top:24px;padding:12px 32px;border-radius:24px;background:#51439b;color:#fff;text-decoration:none}</style></head>
+<body><img src="/content/images/share_logo.png" width="96" height="96" alt=""><h2>Tavimora</h2><p>正在打开 Tavimora…</p>
+<a id="open" href="${escapeHtml(web)}">在网页中打开</a>
+<script>var deep=${JSON.stringify(deep)},web=${JSON.stringify(web)};var t=setTimeout(function(){location.replace(web)},1500);
+document.addEventListener('visibilitychange',function(){if(document.hidden)clearTimeout(t)});location.href=deep;</script></body></html>`
+  })
+
+  app.setNotFoundHandler(async (req, reply) => {
+    const url = req.url
+    if (hasApp && req.method === 'GET' && !/^\/(api|uploads|Content|content|token|im|console)(\/|$)/.test(url) && !/\.[a-z0-9]{2,5}(\?|$)/i.test(url)) {
+      return reply.type('text/html; charset=utf-8').sendFile('index.html', appDir)
+    }
+    return reply.code(404).send({ code: 404, msg: '接口不存在', data: null })
+  })
+}
