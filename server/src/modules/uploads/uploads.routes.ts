@@ -37,9 +37,9 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       let file = ''
       let limit = hardLimit
       const chunks: Buffer[] = []
+      let out: ReturnType<typeof createWriteStream> | null = null
       try {
         // the first bytes decide the type; nothing reaches the disk before that
-        let out: ReturnType<typeof createWriteStream> | null = null
         for await (const chunk of part.file as AsyncIterable<Buffer>) {
           size += chunk.length
           if (!sniffed) {
@@ -49,9 +49,9 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
             sniffed = sniff(head)
             if (!sniffed || !accept.includes(sniffed.kind)) throw new Refused('不支持的文件类型')
             limit = Math.min(hardLimit, app.config.uploadLimits[sniffed.kind])
+            if (size > limit) throw new Refused('文件过大')
             file = join(dir, month, `${name}.${sniffed.ext}`)
             out = createWriteStream(file, { flags: 'wx' })
-            if (size > limit) throw new Refused('文件过大')
             out.write(head)
             continue
           }
@@ -71,6 +71,10 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
         await new Promise<void>((res, rej) => { out!.end(() => res()); out!.once('error', rej) })
       } catch (e) {
         part.file.resume()
+        if (out) {
+          const o = out
+          await new Promise<void>((r) => { if (o.closed) r(); else { o.once('close', () => r()); o.destroy() } })
+        }
         if (file) await rm(file, { force: true })
         if (e instanceof Refused) throw e
         if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new Refused('文件过大')
