@@ -9,6 +9,14 @@ import type { Database } from './schema.js'
 export type Db = Kysely<Database>
 export type Dialect = 'sqlite' | 'postgres'
 
+// The embedded database's own handle, found from any Kysely instance or transaction over it
+// (they share one adapter), for the few hot statements that skip query building.
+const rawHandles = new WeakMap<object, SQLite.Database>()
+
+export function rawSqlite(db: Kysely<any>): SQLite.Database | undefined {
+  return rawHandles.get(db.getExecutor().adapter)
+}
+
 // int8 and numeric come back as text by default; every such column here fits a JS number
 pg.types.setTypeParser(20, (v) => Number(v))
 pg.types.setTypeParser(1700, (v) => Number(v))
@@ -26,5 +34,7 @@ export function createDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): { db:
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), dialect: 'sqlite' }
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  rawHandles.set(db.getExecutor().adapter, sqlite)
+  return { db, dialect: 'sqlite' }
 }

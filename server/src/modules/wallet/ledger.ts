@@ -1,4 +1,6 @@
 import { sql, type Transaction } from 'kysely'
+import type SQLite from 'better-sqlite3'
+import { rawSqlite } from '../../db/index.js'
 import type { Database } from '../../db/schema.js'
 
 export type Trx = Transaction<Database>
@@ -22,18 +24,51 @@ function assertAmount(amount: number) {
   if (!Number.isSafeInteger(amount) || amount <= 0) throw new Error(`coin amount must be a whole number above 0, got ${amount}`)
 }
 
+// Balance changes are the hottest writes; on the embedded database they run as prepared
+// statements on the transaction's own connection instead of going through the query builder.
+interface Fast {
+  debit: SQLite.Statement<[number, number, number]>
+  credit: SQLite.Statement<[number, number]>
+  bill: SQLite.Statement<[number, number, number, number, string, number, string, string, number, number]>
+}
+const fastCache = new WeakMap<SQLite.Database, Fast>()
+
+function fast(trx: Trx): Fast | null {
+  const raw = rawSqlite(trx)
+  if (!raw) return null
+  let f = fastCache.get(raw)
+  if (!f) {
+    f = {
+      debit: raw.prepare('UPDATE "users" SET "coin" = "coin" - ? WHERE "id" = ? AND "coin" >= ?'),
+      credit: raw.prepare('UPDATE "users" SET "coin" = "coin" + ? WHERE "id" = ?'),
+      bill: raw.prepare('INSERT INTO "amount_records" ("userId", "type", "amount", "category", "categoryStr", "verifyStatus", "verifyRemark", "refType", "refId", "createdAt") VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'),
+    }
+    fastCache.set(raw, f)
+  }
+  return f
+}
+
 async function debit(trx: Trx, userId: number, amount: number): Promise<boolean> {
+  const f = fast(trx)
+  if (f) return f.debit.run(amount, userId, amount).changes === 1
   const res = await trx.updateTable('users').set({ coin: sql`"coin" - ${amount}` })
     .where('id', '=', userId).where('coin', '>=', amount).executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
 }
 
 async function creditBalance(trx: Trx, userId: number, amount: number): Promise<void> {
+  const f = fast(trx)
+  if (f) {
+    if (f.credit.run(amount, userId).changes !== 1) throw new Error(`no account ${userId} to credit`)
+    return
+  }
   const res = await trx.updateTable('users').set({ coin: sql`"coin" + ${amount}` }).where('id', '=', userId).executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1) throw new Error(`no account ${userId} to credit`)
 }
 
 async function bill(trx: Trx, userId: number, type: 1 | 2, amount: number, reason: Reason, ref: Ref, now: number, verifyStatus = 0): Promise<number> {
+  const f = fast(trx)
+  if (f) return Number(f.bill.run(userId, type, amount, reason.category, reason.categoryStr, verifyStatus, '', ref.refType, ref.refId, now).lastInsertRowid)
   const row = await trx.insertInto('amount_records').values({
     userId, type, amount, category: reason.category, categoryStr: reason.categoryStr,
     verifyStatus, verifyRemark: '', refType: ref.refType, refId: ref.refId, createdAt: now,
