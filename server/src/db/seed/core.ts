@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import type { Config } from '../../config.js'
 import { hashPassword } from '../../modules/account/password.js'
 import { setSetting, SETTING } from '../../modules/settings/settings.repository.js'
+import { BILL } from '../../modules/wallet/categories.js'
 import { credit } from '../../modules/wallet/ledger.js'
 import type { Db } from '../index.js'
 import { AGREEMENT_HTML, PRIVACY_HTML, SETTLEMENT_TEXTS } from './texts.js'
@@ -36,7 +37,7 @@ export async function seedCore(db: Db, config: Config, now: number): Promise<voi
         isVip: 0, vipEndTime: null, coin: 0, wxOpenId: '', zfbOpenId: '', clientId: '', createdAt: now,
       }).returning('id').executeTakeFirstOrThrow()
       if (u.coin > 0) {
-        await credit(trx, { userId: row.id, amount: u.coin, income: { category: 9, categoryStr: '系统赠送' }, ref: { refType: 'seed', refId: row.id }, now })
+        await credit(trx, { userId: row.id, amount: u.coin, income: BILL.grant, ref: { refType: 'seed', refId: row.id }, now })
       }
     }
   })
