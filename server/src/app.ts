@@ -11,6 +11,7 @@ import { seedDemo } from './db/seed/index.js'
 import { registerOperations } from './http/operations.js'
 import { imPlugin } from './im/index.js'
 import { operationSets } from './modules/index.js'
+import { startOrderSweeper } from './modules/orders/orders.rules.js'
 import { tokenRoutes } from './modules/account/token.routes.js'
 import { uploadRoutes } from './modules/uploads/uploads.routes.js'
 import { staticRoutes } from './static.js'
@@ -82,5 +83,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   registerOperations(app, operationSets)
   await app.register(imPlugin)
   await app.register(staticRoutes)
+
+  const stopSweeper = startOrderSweeper(db, () => clock.now(), (e) => app.log.error(e))
+  app.addHook('onClose', async () => stopSweeper())
   return app
 }

@@ -95,7 +95,16 @@ export interface CoinFlowsTable {
   createdAt: number
 }
 
+/** Help categories: one list for publishing help, the tutor hall, orders and tutor applications. */
+export interface HelpCategoriesTable {
+  id: Generated<number>
+  name: string
+  imgUrl: string
+  sort: number
+}
+
 export interface Database {
+  help_categories: HelpCategoriesTable
   users: UsersTable
   settings: SettingsTable
   login_tickets: LoginTicketsTable

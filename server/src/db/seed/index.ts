@@ -1,5 +1,6 @@
 import type { Config } from '../../config.js'
 import type { Db } from '../index.js'
+import { seedConfide } from './confide.js'
 import { seedCore } from './core.js'
 
 export type Seeder = (db: Db, config: Config, now: number) => Promise<void>
@@ -7,6 +8,8 @@ export type Seeder = (db: Db, config: Config, now: number) => Promise<void>
 // Demo data, in order; a feature adds its seeder after the ones it builds on.
 export const seeders: Seeder[] = [
   seedCore,
+  // keep last: it links the tutors to the categories the features above seeded
+  seedConfide,
 ]
 
 /** Fills an empty database with the demo data; a database that has users is left alone. */

@@ -1,4 +1,4 @@
-import { sql, type Transaction } from 'kysely'
+import { PostgresAdapter, sql, type Transaction } from 'kysely'
 import type SQLite from 'better-sqlite3'
 import { rawSqlite } from '../../db/index.js'
 import type { Database } from '../../db/schema.js'
@@ -76,12 +76,22 @@ async function bill(trx: Trx, userId: number, type: 1 | 2, amount: number, reaso
   return row.id
 }
 
+// PostgreSQL locks rows as they are updated: two transfers between the same pair in opposite
+// directions would each hold one row and wait for the other. Taking both in id order first cannot.
+// (SQLite runs one write transaction at a time, so it needs nothing.)
+async function lockInOrder(trx: Trx, ids: number[]): Promise<void> {
+  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return
+  await trx.selectFrom('users').select('id').where('id', 'in', [...ids].sort((a, b) => a - b))
+    .orderBy('id').forUpdate().execute()
+}
+
 /** Coins from one user to another (a tip, an accepted answer paid from a hold is `payHold`). */
 export async function transfer(trx: Trx, o: {
   fromUserId: number; toUserId: number; amount: number; expense: Reason; income: Reason; ref: Ref; now: number
 }): Promise<Moved | Short> {
   assertAmount(o.amount)
   if (o.fromUserId === o.toUserId) throw new Error('transfer to oneself')
+  await lockInOrder(trx, [o.fromUserId, o.toUserId])
   if (!(await debit(trx, o.fromUserId, o.amount))) return { ok: false, msg: SHORT_MSG }
   await creditBalance(trx, o.toUserId, o.amount)
   const expenseId = await bill(trx, o.fromUserId, 2, o.amount, o.expense, o.ref, o.now)
@@ -152,11 +162,16 @@ export async function credit(trx: Trx, o: { userId: number; amount: number; inco
   return { ok: true, incomeId }
 }
 
-/** balances + held coins, and credited − paid out: the two must always be equal. */
-export async function ledgerTotals(db: { selectFrom: Trx['selectFrom'] }) {
-  const b = await db.selectFrom('users').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('coin'), eb.lit(0)).as('s')).executeTakeFirstOrThrow()
-  const h = await db.selectFrom('coin_holds').where('status', '=', 1).select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('s')).executeTakeFirstOrThrow()
-  const c = await db.selectFrom('coin_flows').where('kind', '=', 'credit').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('s')).executeTakeFirstOrThrow()
-  const p = await db.selectFrom('coin_flows').where('kind', '=', 'payout').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('s')).executeTakeFirstOrThrow()
-  return { held: Number(b.s) + Number(h.s), accounted: Number(c.s) - Number(p.s) }
+/**
+ * balances + held coins, and credited − paid out: the two must always be equal. One statement, so
+ * PostgreSQL answers from one snapshot even while other transactions move coins.
+ */
+export async function ledgerTotals(db: { selectNoFrom: Trx['selectNoFrom'] }) {
+  const r = await db.selectNoFrom((eb) => [
+    eb.selectFrom('users').select((e) => e.fn.coalesce(e.fn.sum<number>('coin'), e.lit(0)).as('s')).as('balances'),
+    eb.selectFrom('coin_holds').where('status', '=', 1).select((e) => e.fn.coalesce(e.fn.sum<number>('amount'), e.lit(0)).as('s')).as('holds'),
+    eb.selectFrom('coin_flows').where('kind', '=', 'credit').select((e) => e.fn.coalesce(e.fn.sum<number>('amount'), e.lit(0)).as('s')).as('credited'),
+    eb.selectFrom('coin_flows').where('kind', '=', 'payout').select((e) => e.fn.coalesce(e.fn.sum<number>('amount'), e.lit(0)).as('s')).as('paidOut'),
+  ]).executeTakeFirstOrThrow()
+  return { held: Number(r.balances) + Number(r.holds), accounted: Number(r.credited) - Number(r.paidOut) }
 }
