@@ -14,6 +14,7 @@ import { operationSets } from './modules/index.js'
 import { startOrderSweeper } from './modules/orders/orders.rules.js'
 import { tokenRoutes } from './modules/account/token.routes.js'
 import { uploadRoutes } from './modules/uploads/uploads.routes.js'
+import { paymentRoutes } from './modules/wallet/payment.routes.js'
 import { staticRoutes } from './static.js'
 
 declare module 'fastify' {
@@ -37,6 +38,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const app = Fastify({
     logger: opts.logger ? { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] } : false,
     bodyLimit: config.bodyLimit,
+    disableRequestLogging: !config.logRequests,
     trustProxy: true,
     // query values stay text; the operations read them with their own checks
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
@@ -80,6 +82,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   await app.register(tokenRoutes)
   await app.register(uploadRoutes)
+  await app.register(paymentRoutes)
   registerOperations(app, operationSets)
   await app.register(imPlugin)
   await app.register(staticRoutes)

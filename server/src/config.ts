@@ -32,6 +32,8 @@ export interface Config {
   /** our own static files (emoji, share picture) */
   staticDir: string
   logLevel: string
+  /** a log line per request; off by default, since it costs a third of a hot read's throughput */
+  logRequests: boolean
 }
 
 const MB = 1024 * 1024
@@ -98,6 +100,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     appDir: resolve(env.APP_DIR || join(root, 'app', 'dist')),
     staticDir: resolve(env.STATIC_DIR || join(root, 'server', 'static')),
     logLevel: env.LOG_LEVEL || 'info',
+    logRequests: flag(env.LOG_REQUESTS),
     ...overrides,
   }
   return cfg

@@ -1,0 +1,155 @@
+// Shared pieces of the benchmarks: servers in their own processes, one autocannon run, the table.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join, resolve } from 'node:path'
+import autocannon from 'autocannon'
+
+/** the repository (this file runs bundled from .tmp/bench, or from bench/ itself) */
+export const root = resolve(process.env.BENCH_ROOT ?? join(import.meta.dirname, '..', '..'))
+
+export interface Measured {
+  rps: number
+  /** ms */
+  p50: number
+  /** ms */
+  p99: number
+  requests: number
+  errors: number
+  non2xx: number
+}
+
+export interface LoadOptions {
+  method?: 'GET' | 'POST'
+  headers?: Record<string, string>
+  body?: string
+  seconds: number
+  connections: number
+}
+
+export interface Proc {
+  url: string
+  close(): Promise<void>
+}
+
+export interface BenchContext {
+  root: string
+  seconds: number
+  connections: number
+  /** the bare Fastify route's figures, measured once per run: the yardstick for every ratio */
+  bare(): Promise<Measured>
+  /** a fresh built server on the embedded database with demo data; closed when the run ends */
+  server(env?: Record<string, string>): Promise<Proc>
+  measure(url: string, opts?: Partial<LoadOptions>): Promise<Measured>
+  table(title: string, head: string[], rows: string[][]): void
+}
+
+export interface Bench {
+  name: string
+  run(ctx: BenchContext): Promise<void>
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer()
+    s.once('error', fail)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number }
+      s.close(() => ok(port))
+    })
+  })
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+/** Starts a node process serving on `port` and waits until `probe` answers at all. */
+export async function startProcess(args: string[], env: NodeJS.ProcessEnv, url: string, probe: string): Promise<Proc> {
+  const child: ChildProcess = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
+  let output = ''
+  // the pipes are drained so a chatty server never blocks on a full buffer
+  const keep = (b: Buffer) => { output = (output + b.toString()).slice(-4000) }
+  child.stdout!.on('data', keep)
+  child.stderr!.on('data', keep)
+  let exited: number | null | undefined
+  const gone = new Promise<void>((r) => child.once('exit', (code) => { exited = code; r() }))
+  const close = async () => {
+    if (exited !== undefined) return
+    child.kill('SIGTERM')
+    const t = setTimeout(() => child.kill('SIGKILL'), 5000)
+    await gone
+    clearTimeout(t)
+  }
+  const deadline = Date.now() + 30000
+  for (;;) {
+    if (exited !== undefined) throw new Error(`${args.join(' ')} exited (${exited}):\n${output}`)
+    try {
+      await fetch(url + probe, { signal: AbortSignal.timeout(1000) })
+      return { url, close }
+    } catch {
+      if (Date.now() > deadline) { await close(); throw new Error(`${url} did not answer:\n${output}`) }
+      await sleep(100)
+    }
+  }
+}
+
+export async function startBuiltServer(extraEnv: Record<string, string> = {}): Promise<Proc> {
+  const main = join(root, 'server', 'dist', 'main.js')
+  if (!existsSync(main)) throw new Error(`${main} is missing: run \`npm run build -w server\``)
+  const port = await freePort()
+  const url = `http://127.0.0.1:${port}`
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavimora-bench-'))
+  const env: NodeJS.ProcessEnv = { ...process.env }
+  delete env.DATABASE_URL
+  delete env.TEST_MODE
+  Object.assign(env, {
+    PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO: '1', PUBLIC_URL: url,
+  }, extraEnv)
+  // measured as deployed (request logs included) unless asked otherwise
+  if (process.env.BENCH_LOG_LEVEL) env.LOG_LEVEL = process.env.BENCH_LOG_LEVEL
+  const proc = await startProcess([main], env, url, '/api/Common/AppUpdate')
+  return { url, close: async () => { await proc.close(); rmSync(dataDir, { recursive: true, force: true }) } }
+}
+
+export async function measure(url: string, opts: LoadOptions): Promise<Measured> {
+  const r = await autocannon({
+    url,
+    method: opts.method ?? 'GET',
+    headers: opts.headers,
+    body: opts.body,
+    connections: opts.connections,
+    duration: opts.seconds,
+  })
+  return {
+    rps: r.requests.average,
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    requests: r.requests.total,
+    errors: r.errors + r.timeouts,
+    non2xx: r.non2xx,
+  }
+}
+
+/** One request first: 'missing' for a route the server does not have yet, else the failure or null. */
+export async function probe(url: string, init: RequestInit = {}): Promise<'missing' | string | null> {
+  const res = await fetch(url, init)
+  if (res.status === 404) return 'missing'
+  if (res.status !== 200) return `status ${res.status}`
+  const body = (await res.json().catch(() => null)) as { code?: number; msg?: string } | null
+  if (body && typeof body.code === 'number' && body.code !== 0) return `code ${body.code} ${body.msg ?? ''}`.trim()
+  return null
+}
+
+export function printTable(title: string, head: string[], rows: string[][]): void {
+  const width = head.map((h, i) => Math.max(h.length, ...rows.map((r) => (r[i] ?? '').length)))
+  const line = (cells: string[]) => cells.map((c, i) => (i === 0 ? c.padEnd(width[i]) : c.padStart(width[i]))).join('  ')
+  console.log(`\n${title}\n${line(head)}\n${width.map((w) => '-'.repeat(w)).join('  ')}`)
+  for (const r of rows) console.log(line(r))
+}
+
+export const fmt = {
+  int: (n: number) => Math.round(n).toLocaleString('en-US'),
+  ms: (n: number) => n.toFixed(n < 10 ? 2 : 1),
+  pct: (n: number) => `${Math.round(n * 100)} %`,
+  kb: (bytes: number) => `${(bytes / 1000).toFixed(1)} kB`,
+}

@@ -1,0 +1,178 @@
+// The real built server on a free port with a throwaway database, and Debian's Chromium at a phone
+// viewport. Nothing is built here: `npm run build` makes app/dist and server/dist/main.js first.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { delimiter, join, resolve } from 'node:path'
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
+import { describe } from 'vitest'
+
+export const root = resolve(import.meta.dirname, '..')
+const serverMain = join(root, 'server', 'dist', 'main.js')
+export const screenshotDir = join(import.meta.dirname, 'screenshots')
+
+export interface StartOptions {
+  /** extra settings for the server process (they win over the harness's own) */
+  env?: Record<string, string | undefined>
+  /** keep the data folder after close(), to look at it */
+  keepData?: boolean
+  /** how long to wait for the first answer */
+  startTimeoutMs?: number
+}
+
+export interface RunningServer {
+  url: string
+  port: number
+  dataDir: string
+  /** moves the server clock forward (test mode); resolves to the server's new time in ms */
+  advanceClock(ms: number): Promise<number>
+  close(): Promise<void>
+}
+
+const running = new Set<ChildProcess>()
+// a crashed test run must not leave servers behind
+process.once('exit', () => { for (const c of running) c.kill('SIGKILL') })
+
+export function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const s = createServer()
+    s.unref()
+    s.once('error', fail)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number }
+      s.close(() => ok(port))
+    })
+  })
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
+
+export async function startServer(opts: StartOptions = {}): Promise<RunningServer> {
+  if (!existsSync(serverMain)) throw new Error(`${serverMain} is missing: run \`npm run build\` first`)
+  const port = await freePort()
+  const url = `http://127.0.0.1:${port}`
+  const dataDir = mkdtempSync(join(tmpdir(), 'tavimora-e2e-'))
+  const env: NodeJS.ProcessEnv = { ...process.env }
+  // the tests' servers always use their own embedded database
+  delete env.DATABASE_URL
+  Object.assign(env, {
+    PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO: '1', TEST_MODE: '1', PUBLIC_URL: url, LOG_LEVEL: 'warn',
+  }, opts.env)
+  const child = spawn(process.execPath, [serverMain], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
+  running.add(child)
+  let output = ''
+  const keep = (b: Buffer) => { output = (output + b.toString()).slice(-8000) }
+  child.stdout!.on('data', keep)
+  child.stderr!.on('data', keep)
+  let exited: number | null | undefined
+  const gone = new Promise<void>((r) => child.once('exit', (code) => { exited = code; running.delete(child); r() }))
+
+  const close = async () => {
+    if (exited === undefined) {
+      child.kill('SIGTERM')
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000)
+      await gone
+      clearTimeout(timer)
+    }
+    if (!opts.keepData) rmSync(dataDir, { recursive: true, force: true })
+  }
+
+  const deadline = Date.now() + (opts.startTimeoutMs ?? 30000)
+  for (;;) {
+    if (exited !== undefined) {
+      await close()
+      throw new Error(`server exited (${exited}) before answering:\n${output}`)
+    }
+    try {
+      // any answer will do, even a 404: the server is listening
+      await fetch(`${url}/api/Common/AppUpdate`, { signal: AbortSignal.timeout(1000) })
+      break
+    } catch {
+      if (Date.now() > deadline) {
+        await close()
+        throw new Error(`server did not answer on ${url} in time:\n${output}`)
+      }
+      await sleep(100)
+    }
+  }
+
+  const advanceClock = async (ms: number) => {
+    const res = await fetch(`${url}/test/clock`, {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ advanceMs: ms }),
+    })
+    const reply = (await res.json()) as { code: number; msg: string; data: { now: number } | null }
+    if (!res.ok || reply.code !== 0 || !reply.data) throw new Error(`clock not moved: ${res.status} ${reply.msg}`)
+    return reply.data.now
+  }
+
+  return { url, port, dataDir, advanceClock, close }
+}
+
+/** CHROMIUM_PATH, else `chromium` / `chromium-browser` on PATH; null when there is none. */
+export function findChromium(): string | null {
+  if (process.env.CHROMIUM_PATH) return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    if (!dir) continue
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir, name)
+      if (existsSync(p)) return p
+    }
+  }
+  return null
+}
+
+let warned = false
+function loud(msg: string) {
+  if (warned) return
+  warned = true
+  const bar = '!'.repeat(72)
+  console.warn(`\n${bar}\n!! ${msg}\n${bar}\n`)
+}
+
+/**
+ * A suite that needs the browser. Without Chromium it is skipped with a loud warning, or fails when
+ * REQUIRE_BROWSER=1 (CI), so a missing browser never passes silently there.
+ */
+export function describeBrowser(name: string, fn: () => void): void {
+  const found = findChromium()
+  if (!found) {
+    if (process.env.REQUIRE_BROWSER === '1') {
+      throw new Error('REQUIRE_BROWSER=1 but Chromium is not on PATH (apt-get install chromium, or set CHROMIUM_PATH)')
+    }
+    loud('Chromium not found on PATH: the browser scenarios are SKIPPED (apt-get install chromium, or set CHROMIUM_PATH)')
+  }
+  describe.skipIf(!found)(name, fn)
+}
+
+export const chromiumArgs = [
+  '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
+  '--disable-component-update', '--disable-sync',
+]
+
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = findChromium()
+  if (!executablePath) throw new Error('Chromium is not on PATH (apt-get install chromium, or set CHROMIUM_PATH)')
+  return chromium.launch({ executablePath, headless: true, args: chromiumArgs })
+}
+
+export const phone: BrowserContextOptions = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+}
+
+/** A fresh phone: its own storage, 390×844 touch screen, zh-CN. */
+export function newPhone(browser: Browser, opts: BrowserContextOptions = {}): Promise<BrowserContext> {
+  return browser.newContext({ ...phone, ...opts })
+}
+
+/** Saves e2e/screenshots/<name>.png and gives its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(screenshotDir, { recursive: true })
+  const path = join(screenshotDir, `${name.replace(/[^\w.-]+/g, '_')}.png`)
+  await page.screenshot({ path })
+  return path
+}
