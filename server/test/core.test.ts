@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueTicket } from '../src/modules/account/tickets.js'
+import { setSetting, SETTING } from '../src/modules/settings/settings.repository.js'
 import { DEMO_TUTOR, DEMO_USER, engines, makeApp, signIn, type TestApp } from './helpers.js'
 
 describe.each(engines)('server core on %s', (engine) => {
@@ -34,6 +35,16 @@ describe.each(engines)('server core on %s', (engine) => {
     expect(res.statusCode).toBe(200)
     expect(res.json().code).not.toBe(0)
     expect(res.json().msg).toMatch(/[\u4e00-\u9fa5]/)
+  })
+
+  it('keeps guest replies of public texts briefly, but never for a signed-in caller', async () => {
+    const url = '/api/Login/GetAgreement?type=2'
+    const before = (await t.app.inject({ url })).json().data.data
+    await setSetting(t.app.db, SETTING.privacy, '<p>新版隐私政策</p>')
+    const { auth } = await signIn(t.app, DEMO_USER)
+    expect((await t.app.inject({ url, headers: auth })).json().data.data).toBe('<p>新版隐私政策</p>')
+    expect((await t.app.inject({ url })).json().data.data).toBe(before)
+    await setSetting(t.app.db, SETTING.privacy, before)
   })
 
   it('answers 404 for an unknown API path', async () => {

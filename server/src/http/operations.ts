@@ -23,6 +23,27 @@ export interface OpContext {
 export interface OpHandler {
   auth: AuthMode
   handle: (ctx: OpContext) => Promise<ApiReply | Record<string, unknown>>
+  /**
+   * Public reads whose reply is the same for every guest may be kept this long and served again to
+   * guests (no token) asking the same address; signed-in callers always get a fresh reply.
+   */
+  guestCacheMs?: number
+}
+
+const GUEST_CACHE_MAX = 2000
+
+class GuestCache {
+  private readonly entries = new Map<string, { until: number; body: string }>()
+  get(key: string, now: number): string | undefined {
+    const e = this.entries.get(key)
+    if (!e) return undefined
+    if (e.until <= now) { this.entries.delete(key); return undefined }
+    return e.body
+  }
+  set(key: string, body: string, until: number): void {
+    if (this.entries.size >= GUEST_CACHE_MAX) this.entries.delete(this.entries.keys().next().value as string)
+    this.entries.set(key, { until, body })
+  }
 }
 
 export type OpSet = Record<string, OpHandler>
@@ -47,6 +68,7 @@ export function registerOperations(app: FastifyInstance, sets: OpSet[]): void {
       handlers.set(path, h)
     }
   }
+  const guestCache = new GuestCache()
   const known = new Set(serverRoutes().map((r) => r.path))
   for (const path of handlers.keys()) {
     if (!known.has(path)) throw new Error(`operation ${path} is not in the contract`)
@@ -59,6 +81,11 @@ export function registerOperations(app: FastifyInstance, sets: OpSet[]): void {
       url: `/api/${route.path}`,
       handler: async (req, reply) => {
         const token = bearer(req.headers.authorization)
+        const cacheKey = h.guestCacheMs && !token && req.method === 'GET' ? req.url : null
+        if (cacheKey) {
+          const hit = guestCache.get(cacheKey, Date.now())
+          if (hit) return reply.type('application/json; charset=utf-8').send(hit)
+        }
         const user = token && h.auth !== 'none' ? verifyToken(app.config.tokenSecret, token, app.clock.now()) ?? undefined : undefined
         // a token that was sent but no longer holds is answered 401, so the app signs in again
         if ((h.auth === 'required' && !user) || (h.auth === 'optional' && token && !user)) {
@@ -71,7 +98,13 @@ export function registerOperations(app: FastifyInstance, sets: OpSet[]): void {
           : body && typeof body === 'object' ? { ...query, ...(body as Input) } : { ...query }
         if (user && !sameUser(input, user)) return fail('无权操作其他用户的数据', 403)
         try {
-          return await h.handle({ app, db: app.db, input, user, req, reply, clock: app.clock })
+          const out = await h.handle({ app, db: app.db, input, user, req, reply, clock: app.clock })
+          if (cacheKey && (out as ApiReply).code === 0) {
+            const body = JSON.stringify(out)
+            guestCache.set(cacheKey, body, Date.now() + h.guestCacheMs!)
+            return reply.type('application/json; charset=utf-8').send(body)
+          }
+          return out
         } catch (e) {
           if (e instanceof BadInput) return fail(e.message)
           throw e

@@ -8,10 +8,12 @@ export interface AppVersion { version: string; content: string; iOS: string; and
 export const settingsOperations = defineOperations({
   'Login/GetLoginBackground': {
     auth: 'none',
+    guestCacheMs: 2000,
     handle: async ({ db }) => ({ code: 0, msg: await getSetting(db, SETTING.startPicture), data: null }),
   },
   'Login/GetAgreement': {
     auth: 'none',
+    guestCacheMs: 2000,
     handle: async ({ db, input }) => {
       const type = int(input, 'type', { min: 1, max: 2, msg: '协议类型不正确' })
       const html = await getSetting(db, type === 1 ? SETTING.userAgreement : SETTING.privacy)
@@ -20,6 +22,7 @@ export const settingsOperations = defineOperations({
   },
   'Common/AppUpdate': {
     auth: 'none',
+    guestCacheMs: 2000,
     handle: async ({ db }) => {
       const raw = await getSetting(db, SETTING.appVersion)
       if (!raw) return fail('暂无版本信息')
