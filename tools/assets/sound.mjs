@@ -1,0 +1,18 @@
+// The message alert: a soft rising two-note chime (1125 Hz, then 1875 Hz, a major
+// sixth apart), each with a faint third partial, about 0.4 s long.
+import { encodeChime } from './mp3.mjs'
+
+const decay = (start, peak, tau) => (t) => (t < start ? 0 : peak * Math.exp(-(t - start) / tau))
+
+export function cueSound() {
+  const second = 0.12
+  return encodeChime(
+    [
+      { subband: 1, level: decay(0, 0.3, 0.11) },
+      { subband: 4, level: decay(0, 0.05, 0.05) },
+      { subband: 2, level: decay(second, 0.28, 0.12) },
+      { subband: 7, level: decay(second, 0.04, 0.05) },
+    ],
+    0.42,
+  )
+}
