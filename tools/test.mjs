@@ -48,6 +48,7 @@ if (!chromium) {
   if (env.REQUIRE_BROWSER === '1') { console.error('REQUIRE_BROWSER=1 but Chromium is not on PATH'); process.exit(1) }
   loud('Chromium not found on PATH: the browser scenarios are SKIPPED (apt-get install chromium)')
 } else {
+  run('pictures and sounds (decoded in Chromium)', 'node', ['--test', 'tools/assets/'])
   run('end to end (Chromium)', 'npx', [...vitest, '--root', 'e2e'])
 }
 console.log('\n✓ all suites passed')
