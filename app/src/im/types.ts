@@ -15,6 +15,12 @@ export const TIM = {
     CONV_C2C: 'C2C',
     MSG_TEXT: 'TIMTextElem',
     MSG_CUSTOM: 'TIMCustomElem',
+    // the data of NET_STATE_CHANGE ({ state }) and KICKED_OUT ({ type, reason })
+    NET_STATE_CONNECTED: 'connected',
+    NET_STATE_CONNECTING: 'connecting',
+    NET_STATE_DISCONNECTED: 'disconnected',
+    KICKED_OUT_USERSIG_EXPIRED: 'userSigExpired',
+    KICKED_OUT_USERSIG_INVALID: 'userSigInvalid',
   },
 } as const
 

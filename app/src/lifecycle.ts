@@ -1,0 +1,155 @@
+// What the root application object does at launch, in the foreground and background, and on
+// push, network and messaging events.
+import { $api } from '@/api'
+import { TAB_ROUTES } from '@/pages'
+import { audio, type AudioPlayer } from '@/platform/audio'
+import { device } from '@/platform/device'
+import { network, type NetworkReport } from '@/platform/network'
+import { push } from '@/platform/push'
+import { useRuntime } from '@/runtime/runtime'
+import { updateBadge } from '@/mixin/global'
+import { useAppStore, useTimStore } from '@/store'
+import { nextTurn } from '@/utils/later'
+import { TIM, type TimClient, type TimConversation, type TimEvent, type TimEventName, type TimListener, type TimMessage } from '@/im/types'
+
+export const DEEP_LINK = 'tavimora://'
+export const ARTICLE_ROUTE = '/pages/home/activeDetails/activeDetails'
+export const ALERT_SOUND = '/static/cue.mp3'
+
+const ignore = () => undefined
+
+/** Opens the page of a deep link in the launch arguments, on top of the current page. */
+export function openDeepLink() {
+  const rt = useRuntime()
+  const args = rt.getLaunchArgs()
+  if (!args.includes(DEEP_LINK)) return
+  const rest = args.slice(DEEP_LINK.length)
+  if (!rest) return
+  let url: string
+  try {
+    url = decodeURIComponent(rest)
+  } catch {
+    return
+  }
+  void rt.open(url)
+}
+
+export function onPushTap(payload: string) {
+  if (!payload) return
+  void useRuntime().open(`${ARTICLE_ROUTE}?id=${Number(payload)}`)
+}
+
+export function onPushReceive(payload: string) {
+  if (!payload) return
+  let data: unknown
+  try {
+    data = JSON.parse(payload)
+  } catch {
+    return
+  }
+  const id = data && typeof data === 'object' ? (data as { id?: unknown }).id : undefined
+  if (id === undefined || id === null || id === '') return
+  void useRuntime().replace(`${ARTICLE_ROUTE}?id=${String(id)}`)
+}
+
+/** After the connection came back: the current page loads anew (a tab is switched to). */
+export function reloadCurrentPage() {
+  const rt = useRuntime()
+  const route = rt.getCurrentRoute()
+  if (!route) void rt.back(1)
+  else if (TAB_ROUTES.includes(route)) void rt.switchTab(route)
+  else void rt.replace(route)
+}
+
+export function onNetworkChange(report: NetworkReport) {
+  const store = useAppStore()
+  const connected = report.networkType !== 'none' && report.isConnected
+  // only a report that contradicts the store means anything
+  if (store.isOffline !== connected) return
+  if (connected) reloadCurrentPage()
+  nextTurn(() => store.setIsOffline(!connected))
+}
+
+/** Logs the messaging client in for a signed-in user with a signature; failures are silent. */
+export function messagingLogin(tim: TimClient) {
+  const user = useAppStore().user
+  if (!user || !user.userGuid || !user.userSig) return
+  const timStore = useTimStore()
+  tim.login({ userID: user.userGuid, userSig: String(user.userSig) })
+    .then(() => {
+      timStore.toggleIsLogin(true)
+      return tim.getConversationList()
+    })
+    .then((res) => {
+      const list = res.data.conversationList
+      if (list.length) timStore.updateConversationList(list)
+    })
+    .catch(ignore)
+}
+
+export function onMessageReceived(alert: AudioPlayer, event: TimEvent<TimMessage[]>) {
+  const messages = Array.isArray(event.data) ? event.data : []
+  alert.src = ALERT_SOUND
+  alert.play().catch(ignore)
+  const timStore = useTimStore()
+  timStore.pushCurrentMessageList(messages)
+  for (const m of messages) {
+    if (m.type !== TIM.TYPES.MSG_CUSTOM || m.payload?.description !== 'sys') continue
+    if (m.payload.extension === 'order') {
+      try {
+        useAppStore().setReceiveorder(JSON.parse(m.payload.data))
+      } catch {}
+    } else if (m.payload.extension === 'handleOrder') {
+      timStore.updateTimestamp()
+    }
+  }
+}
+
+/** Fetches the launch picture and the two agreement texts; failures show only the request layer's toasts. */
+export function launchFetches() {
+  const store = useAppStore()
+  $api.getStartPicture().then((r) => { if (r.code === 0 && r.msg) store.setStartPicture(r.msg) }, ignore)
+  $api.getAgreement({ type: 1 }).then((r) => { if (r.code === 0) store.setRegisterAgreement(r.data?.data) }, ignore)
+  $api.getAgreement({ type: 2 }).then((r) => { if (r.code === 0) store.setPrivacy(r.data?.data) }, ignore)
+}
+
+export function createLifecycle(tim: TimClient) {
+  const alert = audio.createPlayer()
+  const store = useAppStore()
+  const disposers: Array<() => void> = []
+  return {
+    alert,
+    launch() {
+      void push.autoNotification(true).catch(ignore)
+      disposers.push(push.onTap(onPushTap), push.onReceive(onPushReceive))
+      device.info().then((d) => { if (d.os === 'ios' || d.platform === 'ios') store.setIsIOS(true) }, ignore)
+      disposers.push(network.onChange(onNetworkChange))
+      launchFetches()
+    },
+    foreground() {
+      openDeepLink()
+      updateBadge()
+      messagingLogin(tim)
+    },
+    background() {
+      useRuntime().clearLaunchArgs()
+    },
+    subscribeMessaging() {
+      const timStore = useTimStore()
+      const listen = (name: TimEventName, listener: TimListener) => {
+        tim.on(name, listener)
+        disposers.push(() => tim.off(name, listener))
+      }
+      listen(TIM.EVENT.SDK_READY, () => timStore.toggleIsSDKReady(true))
+      listen(TIM.EVENT.MESSAGE_RECEIVED, (e: TimEvent<TimMessage[]>) => onMessageReceived(alert, e))
+      listen(TIM.EVENT.CONVERSATION_LIST_UPDATED, (e: TimEvent<TimConversation[]>) => {
+        timStore.updateConversationList(Array.isArray(e.data) ? e.data : [])
+      })
+    },
+    /** the app lives as long as the process; this is for a root object that is unmounted (tests) */
+    dispose() {
+      disposers.splice(0).forEach((off) => off())
+      alert.destroy()
+    },
+  }
+}

@@ -1,0 +1,53 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import App from './App.vue'
+import { $api } from '@/api'
+import { registerComponents } from '@/components'
+import { $TIM, tim } from '@/im/client'
+import { globalBehaviour } from '@/mixin/global'
+import { ORIENTATION, runtimeConfig } from '@/pages'
+import { device } from '@/platform/device'
+import { installHistoryGuard, installRuntime, Runtime } from '@/runtime'
+import { useAppStore } from '@/store'
+import { filters } from '@/utils/filters'
+import { $util } from '@/utils/util'
+
+// failed requests and uploads have been reported to the user already; nothing to add on the console
+window.addEventListener('unhandledrejection', (e) => {
+  const name = (e.reason as { name?: string } | null)?.name
+  if (name === 'ApiError' || name === 'UploadError') e.preventDefault()
+})
+
+async function start() {
+  const app = createApp(App)
+  app.use(createPinia())
+  const rt = installRuntime(new Runtime(runtimeConfig))
+
+  // 1. the behaviour shared by every page, and the display filters
+  rt.useShared(globalBehaviour)
+  app.config.globalProperties.$filters = filters
+  // 2. the messaging client and its constants
+  app.config.globalProperties.tim = tim
+  app.config.globalProperties.$TIM = $TIM
+  // 3. what was kept from the last run
+  const store = useAppStore()
+  await store.restoreState()
+  // 4. the shared components
+  registerComponents(app)
+  // 5. utilities, server operations and the store
+  app.config.globalProperties.$util = $util
+  app.config.globalProperties.$api = $api
+  app.config.globalProperties.$store = store
+  // 6. the root object; the runtime then opens the entry page
+  app.mount('#app')
+  if (!device.isNative()) installHistoryGuard(rt)
+  lockPortrait()
+  await rt.start()
+}
+
+function lockPortrait() {
+  const o = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> }
+  o?.lock?.(ORIENTATION).catch(() => undefined)
+}
+
+void start()

@@ -1,0 +1,119 @@
+import type { ApiReply } from '@tavimora/contract'
+import { config } from '@/config'
+import { transport } from '@/platform/transport'
+import { toast } from '@/platform/toast'
+import { useRuntime } from '@/runtime/runtime'
+import { serialization } from '@/runtime/route'
+import { useAppStore } from '@/store'
+import { nextTurn } from './later'
+import { removeWhere } from './list'
+
+export interface RequestOptions {
+  /** path of the operation, such as "Login/Login" */
+  url?: string
+  /** query parameters */
+  params?: Record<string, unknown>
+  /** JSON body; with GET its fields go into the query instead */
+  data?: Record<string, unknown> | unknown[]
+  headers?: Record<string, string>
+  method?: string
+  /** ms */
+  timeout?: number
+  /** the path lies under "api/" */
+  isApi?: boolean
+  /** counts in the loading overlay while it runs */
+  showLoading?: boolean
+}
+
+export type ApiFailureKind = 'duplicate' | 'status' | 'transport'
+
+/**
+ * Why a request failed. The request layer has already told the user (toast, or the way to the
+ * login page), so callers catch it only when they have something to undo.
+ */
+export class ApiError extends Error {
+  override name = 'ApiError'
+  constructor(
+    readonly kind: ApiFailureKind,
+    message: string,
+    /** the HTTP status of a reply that counts as failure */
+    readonly status?: number,
+    /** that reply's body */
+    readonly body?: unknown,
+    cause?: unknown,
+  ) {
+    super(message, cause === undefined ? undefined : { cause })
+  }
+}
+
+export const DUPLICATE = '请勿重复发送请求'
+export const REQUEST_TIMEOUT = 15000
+export const LOGIN_ROUTE = '/pages/index/login/login'
+
+/** keys of the requests under way */
+const pending: string[] = []
+
+function fail401(hadToken: boolean) {
+  const store = useAppStore()
+  toast.text(hadToken ? '信息失效，请重新登录' : '请先完成登录', { duration: 1500, blocking: true })
+  const rt = useRuntime()
+  store.setLastPage(rt.getCurrentRoute())
+  store.logout()
+  setTimeout(() => { void rt.restartAt(LOGIN_ROUTE) }, 1000)
+}
+
+function address(o: RequestOptions, method: string): string {
+  let url = config.BASE_URL + '/' + (o.isApi === false ? '' : 'api/') + (o.url ?? '') + serialization(o.params)
+  if (method.toUpperCase() === 'GET' && o.data && !Array.isArray(o.data)) {
+    const more = serialization(o.data)
+    if (more) url += (url.includes('?') ? '&' : '?') + more.slice(1)
+  }
+  return url
+}
+
+/** The one request function of the app. Completes with the reply of a status 200–399. */
+export function ApiClient<T = any>(options: RequestOptions = {}): Promise<ApiReply<T>> {
+  const key = JSON.stringify(options)
+  if (pending.includes(key)) return Promise.reject(new ApiError('duplicate', DUPLICATE))
+  pending.push(key)
+
+  const store = useAppStore()
+  const token = store.token
+  const headers: Record<string, string> = {
+    'content-type': 'application/json',
+    Authorization: 'Bearer ' + (token ?? ''),
+    ...options.headers,
+  }
+  const showLoading = options.showLoading === true
+  if (showLoading) nextTurn(() => store.setOnLoading(store.onLoading < 0 ? 1 : store.onLoading + 1))
+
+  const method = options.method ?? 'GET'
+  const body = method.toUpperCase() === 'GET' || options.data === undefined ? undefined : JSON.stringify(options.data)
+
+  return transport
+    .request({ url: address(options, method), method, headers, body, timeout: options.timeout ?? REQUEST_TIMEOUT })
+    .then(
+      (res) => {
+        if (store.isOffline) nextTurn(() => store.setIsOffline(false))
+        if (res.status < 200 || res.status >= 400) {
+          if (res.status === 401) fail401(!!token)
+          else toast.text('请求出错', { duration: 1000 })
+          throw new ApiError('status', `HTTP ${res.status}`, res.status, res.data)
+        }
+        return res.data as ApiReply<T>
+      },
+      (e: unknown) => {
+        toast.text('网络错误', { duration: 1000 })
+        throw new ApiError('transport', e instanceof Error ? e.message : String(e), undefined, undefined, e)
+      },
+    )
+    .finally(() => {
+      removeWhere(pending, (k) => k === key)
+      if (showLoading && store.onLoading > 0) nextTurn(() => store.setOnLoading(Math.max(0, store.onLoading - 1)))
+    })
+}
+
+/** for tests: how many requests are under way */
+export function pendingCount(): number {
+  return pending.length
+}
