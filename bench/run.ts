@@ -2,12 +2,16 @@
 import { join } from 'node:path'
 import { apiBench } from './api.bench.js'
 import { firstScreenBench } from './first-screen.bench.js'
+import { imBench } from './im.bench.js'
+import { tipBench } from './tip.bench.js'
 import { freePort, measure, printTable, root, startBuiltServer, startProcess, type Bench, type BenchContext, type Measured, type Proc } from './lib.js'
 
 // the benchmarks of the run; a new one is a *.bench.ts file exporting a Bench, listed here
 const benches: Bench[] = [
   apiBench,
   firstScreenBench,
+  tipBench,
+  imBench,
 ]
 
 function setting(name: string, def: number): number {

@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
@@ -12,6 +12,7 @@ import { registerOperations } from './http/operations.js'
 import { imPlugin } from './im/index.js'
 import { operationSets } from './modules/index.js'
 import { startOrderSweeper } from './modules/orders/orders.rules.js'
+import { accountGatewayRoutes } from './modules/account/gateway.routes.js'
 import { tokenRoutes } from './modules/account/token.routes.js'
 import { uploadRoutes } from './modules/uploads/uploads.routes.js'
 import { paymentRoutes } from './modules/wallet/payment.routes.js'
@@ -38,7 +39,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const app = Fastify({
     logger: opts.logger ? { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] } : false,
     bodyLimit: config.bodyLimit,
-    disableRequestLogging: !config.logRequests,
+    logController: new LogController({ disableRequestLogging: !config.logRequests }),
     trustProxy: true,
     // query values stay text; the operations read them with their own checks
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
@@ -66,6 +67,13 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     return reply.code(status).send({ code: status, msg: '请求格式不正确', data: null })
   })
 
+  // the app sends its JSON content type on every call, also on POSTs whose fields travel in the query
+  const json = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (body === '') return done(null, undefined)
+    json(req, body as string, done)
+  })
   await app.register(formbody)
   await app.register(multipart)
   await app.register(rateLimit, { global: false })
@@ -81,6 +89,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   }
 
   await app.register(tokenRoutes)
+  await app.register(accountGatewayRoutes)
   await app.register(uploadRoutes)
   await app.register(paymentRoutes)
   registerOperations(app, operationSets)

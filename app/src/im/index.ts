@@ -52,6 +52,8 @@ export class TimError extends Error {
 // Close codes 4500–4999 ask the client not to come back (the signature is no good any more).
 const stayAway = (code: number) => code >= 4500 && code <= 4999
 const SIG_EXPIRED_CODE = 105
+// refusals that may pass on the next attempt (busy, too fast)
+const TEMPORARY = new Set([100, 108])
 
 interface WireMessage {
   ID: string
@@ -110,6 +112,8 @@ class Tim implements TimClient {
   private loginOnce: Promise<{ data: { repeatLogin?: boolean } }> | null = null
   private attempts = 0
   private retryTimer: ReturnType<typeof setTimeout> | null = null
+  /** settles the login in progress when the connection is left before it answered */
+  private abandon: ((e: TimError) => void) | null = null
   private pingTimer: ReturnType<typeof setInterval> | null = null
 
   private nextId = 1
@@ -217,6 +221,7 @@ class Tim implements TimClient {
     this.emit(TIM.EVENT.NET_STATE_CHANGE, { state: TIM.TYPES.NET_STATE_CONNECTING })
     return new Promise<void>((resolve, reject) => {
       let loggedIn = false
+      this.abandon = (e) => { if (!loggedIn) reject(e) }
       ws.onmessage = (ev) => { if (conn === this.conn) this.onFrame(String(ev.data)) }
       ws.onerror = () => {}
       ws.onclose = (ev) => {
@@ -233,9 +238,14 @@ class Tim implements TimClient {
           return // the close that follows decides
         }
         if (conn !== this.conn) return
+        if (!r.ok && !first && TEMPORARY.has(r.code ?? 0)) {
+          resolve()
+          return this.drop(conn, 4000, r.msg ?? '')
+        }
         if (!r.ok) {
           const err = new TimError(r.code ?? TIM_ERR.network.code, r.msg ?? '')
           const expired = r.code === SIG_EXPIRED_CODE
+          this.abandon = null
           this.leave(ws)
           if (first) {
             this.state = 'idle'
@@ -254,6 +264,7 @@ class Tim implements TimClient {
           return reject(err)
         }
         loggedIn = true
+        this.abandon = null
         this.attempts = 0
         if (first) {
           this.syncFrom = this.maxSeen = this.markMax = Number(r.data?.lastMessageId ?? 0)
@@ -341,6 +352,8 @@ class Tim implements TimClient {
 
   /** Leaves a connection on purpose; nothing of it is heard again. */
   private leave(ws: SocketLike | null): void {
+    this.abandon?.(new TimError(TIM_ERR.notLoggedIn.code, TIM_ERR.notLoggedIn.message))
+    this.abandon = null
     this.conn++
     this.stopPing()
     this.ws = null

@@ -25,7 +25,7 @@ interface Recorder {
   events: { name: TimEventName; data: any }[]
   received(): TimMessage[]
   lists(): TimConversation[][]
-  until<T>(test: () => T | undefined | false): Promise<T>
+  until<T>(test: () => T): Promise<NonNullable<Exclude<T, false>>>
 }
 
 function record(tim: TimClient): Recorder {
@@ -41,11 +41,11 @@ function record(tim: TimClient): Recorder {
     events,
     received: () => events.filter((e) => e.name === TIM.EVENT.MESSAGE_RECEIVED).flatMap((e) => e.data),
     lists: () => events.filter((e) => e.name === TIM.EVENT.CONVERSATION_LIST_UPDATED).map((e) => e.data),
-    until(test) {
-      return new Promise((resolve) => {
+    until<T>(test: () => T) {
+      return new Promise<NonNullable<Exclude<T, false>>>((resolve) => {
         const check = () => {
           const v = test()
-          if (v) { watchers.delete(check); resolve(v) }
+          if (v) { watchers.delete(check); resolve(v as NonNullable<Exclude<T, false>>) }
         }
         watchers.add(check)
         check()
@@ -194,6 +194,20 @@ describe('messaging client against the real service', () => {
     await s.tim.logout()
     expect(s.rec.events.at(-1)?.name).toBe(TIM.EVENT.SDK_NOT_READY)
     await expect(s.tim.getConversationList()).rejects.toBeInstanceOf(TimError)
+  })
+
+  it('settles a login that a logout overtakes, and never becomes ready for it', async () => {
+    const tim = client()
+    const rec = record(tim)
+    const login = tim.login({ userID: a, userSig: sig(t.app, a) })
+    await tim.logout()
+    await expect(login).rejects.toBeInstanceOf(TimError)
+    // the next login works as usual
+    await tim.login({ userID: b, userSig: sig(t.app, b) })
+    await rec.until(() => rec.events.some((e) => e.name === TIM.EVENT.SDK_READY))
+    const msg = tim.createTextMessage({ to: a, conversationType: 'C2C', payload: { text: 'as b' } })
+    await tim.sendMessage(msg)
+    expect(msg.from).toBe(b)
   })
 
   it.each([

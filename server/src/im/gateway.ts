@@ -1,0 +1,279 @@
+import { randomBytes } from 'node:crypto'
+import type { FastifyInstance } from 'fastify'
+import type { WebSocket } from 'ws'
+import type { Broker, BrokerEvent } from './broker.js'
+import { CLOSE, ERR, parseFrame, type CloseName, type ErrName, type Limits, type Push, type Request, type WireMessage } from './protocol.js'
+import {
+  accountExists, hideConversation, lastMessageId, listConversations, markRead, messagePage, messagesAfter, storeMessage,
+} from './store.js'
+import { userSigProblem } from './usersig.js'
+
+const OPEN = 1
+
+class Session {
+  user: string | null = null
+  sigExpiresAt = 0
+  alive = true
+  closed = false
+  readonly openedAt = performance.now()
+  private tokens: number
+  private refilledAt = performance.now()
+  /** one device's requests run in the order it sent them, so its messages keep their order */
+  chain: Promise<void> = Promise.resolve()
+
+  constructor(readonly id: string, readonly socket: WebSocket, private readonly limits: Limits) {
+    this.tokens = limits.burst
+  }
+
+  take(): boolean {
+    const now = performance.now()
+    this.tokens = Math.min(this.limits.burst, this.tokens + ((now - this.refilledAt) / 1000) * this.limits.perSecond)
+    this.refilledAt = now
+    if (this.tokens < 1) return false
+    this.tokens -= 1
+    return true
+  }
+
+  send(frame: unknown): void {
+    if (this.closed || this.socket.readyState !== OPEN) return
+    if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
+      this.end('slowReader')
+      return
+    }
+    this.socket.send(JSON.stringify(frame))
+  }
+
+  reply(id: number, data: unknown): void { this.send({ id, ok: true, data }) }
+
+  refuse(id: number | null, err: ErrName): void {
+    const { code, msg } = ERR[err]
+    if (id === null) this.send({ push: 'error', code, msg } satisfies Push)
+    else this.send({ id, ok: false, code, msg })
+  }
+
+  end(why: CloseName): void {
+    if (this.closed) return
+    this.closed = true
+    const { code, reason } = CLOSE[why]
+    try { this.socket.close(code, reason) } catch { this.socket.terminate() }
+  }
+}
+
+interface Local {
+  sessions: Set<Session>
+  ready: Promise<() => void>
+}
+
+/** Every messaging connection of this process, and the fan-out between them and the broker. */
+export class ImHub {
+  private readonly sessions = new Set<Session>()
+  private readonly byUser = new Map<string, Local>()
+  private readonly refreshing = new Map<string, { again: boolean }>()
+  private readonly known = new Set<string>()
+  private readonly node = randomBytes(6).toString('base64url')
+  private seq = 0
+  private readonly timer: NodeJS.Timeout
+
+  constructor(private readonly app: FastifyInstance, readonly broker: Broker, readonly limits: Limits) {
+    this.timer = setInterval(() => this.tick(), limits.pingIntervalMs)
+    this.timer.unref()
+  }
+
+  connections(): number { return this.sessions.size }
+
+  accept(socket: WebSocket): void {
+    const s = new Session(`${this.node}.${++this.seq}`, socket, this.limits)
+    this.sessions.add(s)
+    socket.on('pong', () => { s.alive = true })
+    socket.on('error', () => {})
+    socket.on('close', () => {
+      s.closed = true
+      this.sessions.delete(s)
+      this.detach(s)
+    })
+    socket.on('message', (raw, isBinary) => {
+      s.alive = true
+      if (isBinary) return s.refuse(null, 'badRequest')
+      const parsed = parseFrame(raw.toString(), this.limits)
+      if (!parsed.ok) return s.refuse(parsed.id, parsed.err)
+      const req = parsed.req
+      if (!s.take()) return s.refuse(req.id, 'tooFast')
+      if (req.op === 'ping') return s.reply(req.id, {})
+      s.chain = s.chain.then(() => this.handle(s, req)).catch((err: unknown) => {
+        this.app.log.error({ err }, 'messaging request failed')
+        s.refuse(req.id, 'internal')
+      })
+    })
+  }
+
+  /** Ends every connection with a code that tells the devices to come back. */
+  dropAll(): void {
+    for (const s of this.sessions) s.end('dropped')
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.timer)
+    for (const s of this.sessions) s.end('shutdown')
+    await this.broker.close()
+  }
+
+  private async handle(s: Session, req: Request): Promise<void> {
+    if (s.closed) return
+    if (req.op === 'login') return this.login(s, req)
+    if (!s.user) return s.refuse(req.id, 'notLoggedIn')
+    if (this.app.clock.now() >= s.sigExpiresAt) {
+      s.refuse(req.id, 'sigExpired')
+      return this.kick(s)
+    }
+    const me = s.user
+    const db = this.app.db
+    switch (req.op) {
+      case 'logout':
+        s.reply(req.id, {})
+        return s.end('loggedOut')
+      case 'send': {
+        if (req.to === me || !(await this.exists(req.to))) return s.refuse(req.id, 'noReceiver')
+        const { message, duplicate } = await storeMessage(db, {
+          from: me, to: req.to, clientMsgId: req.clientMsgId, type: req.type, payload: req.payload,
+        }, this.app.clock.now())
+        // stored first, then acknowledged; a lost acknowledgement is answered again by the resend
+        s.reply(req.id, { message: { ...message, isRead: true }, duplicate })
+        if (!duplicate) this.fanOut(s.id, message)
+        return
+      }
+      case 'conversations':
+        return s.reply(req.id, { list: await listConversations(db, me, this.limits.conversationsMax) })
+      case 'messages': {
+        const page = await messagePage(db, me, req.peer, req.count, req.before)
+        return s.reply(req.id, page)
+      }
+      case 'read':
+        if (await markRead(db, me, req.peer)) this.publish(me, { kind: 'conversations' })
+        return s.reply(req.id, {})
+      case 'delete':
+        await hideConversation(db, me, req.peer)
+        s.reply(req.id, {})
+        return this.publish(me, { kind: 'conversations' })
+      case 'sync':
+        return s.reply(req.id, await messagesAfter(db, me, req.afterId, this.limits.syncMax))
+    }
+  }
+
+  private async login(s: Session, req: Extract<Request, { op: 'login' }>): Promise<void> {
+    if (s.user && s.user !== req.userID) return s.refuse(req.id, 'otherUser')
+    if (req.appId !== this.app.config.imAppId) return s.refuse(req.id, 'badApp')
+    const problem = userSigProblem(this.app.config.imSecret, req.userID, req.userSig, this.app.clock.now())
+    if (problem) {
+      s.refuse(req.id, problem === 'expired' ? 'sigExpired' : 'sigInvalid')
+      return s.end(problem === 'expired' ? 'sigExpired' : 'sigInvalid')
+    }
+    s.sigExpiresAt = Number(req.userSig.split('.')[0]) * 1000
+    if (!s.user) {
+      s.user = req.userID
+      try {
+        await this.attach(s)
+      } catch (e) {
+        // not subscribed means not logged in: nothing could reach this device
+        s.user = null
+        throw e
+      }
+    }
+    if (s.closed) return
+    // the device fetches what came before this id; anything later is pushed to it
+    const last = await lastMessageId(this.app.db, req.userID)
+    s.reply(req.id, { userID: req.userID, lastMessageId: String(last) })
+  }
+
+  private kick(s: Session): void {
+    s.send({ push: 'kicked', code: CLOSE.sigExpired.code, reason: CLOSE.sigExpired.reason } satisfies Push)
+    s.end('sigExpired')
+  }
+
+  private async exists(userGuid: string): Promise<boolean> {
+    if (this.known.has(userGuid)) return true
+    if (!(await accountExists(this.app.db, userGuid))) return false
+    if (this.known.size > 50_000) this.known.clear()
+    this.known.add(userGuid)
+    return true
+  }
+
+  private fanOut(fromConn: string, m: WireMessage): void {
+    this.publish(m.to, { kind: 'message', message: m })
+    this.publish(m.from, { kind: 'message', message: { ...m, isRead: true }, skipConn: fromConn })
+    this.publish(m.to, { kind: 'conversations' })
+    this.publish(m.from, { kind: 'conversations' })
+  }
+
+  private publish(userGuid: string, e: BrokerEvent): void {
+    this.broker.publish(userGuid, e).catch((err: unknown) => this.app.log.error({ err }, 'messaging fan-out failed'))
+  }
+
+  private async attach(s: Session): Promise<void> {
+    const user = s.user!
+    let local = this.byUser.get(user)
+    if (!local) {
+      local = { sessions: new Set(), ready: this.broker.subscribe(user, (e) => this.onEvent(user, e)) }
+      this.byUser.set(user, local)
+      local.ready.catch(() => { if (this.byUser.get(user) === local) this.byUser.delete(user) })
+    }
+    local.sessions.add(s)
+    await local.ready
+    if (s.closed) this.detach(s)
+  }
+
+  private detach(s: Session): void {
+    if (!s.user) return
+    const local = this.byUser.get(s.user)
+    if (!local || !local.sessions.delete(s) || local.sessions.size > 0) return
+    this.byUser.delete(s.user)
+    local.ready.then((unsubscribe) => unsubscribe(), () => {})
+  }
+
+  private onEvent(user: string, e: BrokerEvent): void {
+    const local = this.byUser.get(user)
+    if (!local) return
+    if (e.kind === 'message') {
+      const frame: Push = { push: 'message', data: e.message }
+      for (const s of local.sessions) if (s.id !== e.skipConn) s.send(frame)
+      return
+    }
+    this.refreshList(user)
+  }
+
+  /** One list query per account at a time; a change during it runs it once more, so the last list sent is current. */
+  private refreshList(user: string): void {
+    const running = this.refreshing.get(user)
+    if (running) { running.again = true; return }
+    const state = { again: false }
+    this.refreshing.set(user, state)
+    void (async () => {
+      try {
+        do {
+          state.again = false
+          const list = await listConversations(this.app.db, user, this.limits.conversationsMax)
+          const frame: Push = { push: 'conversations', data: list }
+          for (const s of this.byUser.get(user)?.sessions ?? []) s.send(frame)
+        } while (state.again && this.byUser.has(user))
+      } catch (err) {
+        this.app.log.error({ err }, 'messaging conversation list failed')
+      } finally {
+        this.refreshing.delete(user)
+      }
+    })()
+  }
+
+  private tick(): void {
+    const now = performance.now()
+    const clock = this.app.clock.now()
+    for (const s of this.sessions) {
+      if (!s.user) {
+        if (now - s.openedAt > this.limits.loginTimeoutMs) s.end('loginTimeout')
+        continue
+      }
+      if (clock >= s.sigExpiresAt) { this.kick(s); continue }
+      if (!s.alive) { s.closed = true; s.socket.terminate(); continue }
+      s.alive = false
+      try { s.socket.ping() } catch { /* closing already */ }
+    }
+  }
+}

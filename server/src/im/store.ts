@@ -1,0 +1,152 @@
+import type { Kysely, Selectable, Transaction } from 'kysely'
+import type { Database } from '../db/schema.js'
+import { runWrite } from '../db/write.js'
+import type { ImMessagesTable } from './im.tables.js'
+import { messageForShow, type MessageType, type WireConversation, type WireMessage } from './protocol.js'
+import './im.tables.js'
+
+type Db = Kysely<Database>
+type MessageRow = Selectable<ImMessagesTable>
+
+export interface NewMessage {
+  from: string
+  to: string
+  clientMsgId: string
+  type: MessageType
+  payload: WireMessage['payload']
+}
+
+const pair = (a: string, b: string): [string, string] => (a < b ? [a, b] : [b, a])
+
+export function toWire(row: MessageRow, isRead: boolean): WireMessage {
+  const type = row.type as MessageType
+  return {
+    ID: String(row.id),
+    clientMsgId: row.clientMsgId,
+    type,
+    from: row.fromGuid,
+    to: row.toGuid,
+    time: Math.floor(Number(row.createdAt) / 1000),
+    payload: type === 'TIMTextElem'
+      ? { text: row.text }
+      : { data: row.data, description: row.description, extension: row.extension },
+    isRead,
+  }
+}
+
+/**
+ * Stores a message and moves both sides' conversations, in one transaction. A second call with
+ * the same sender and client id answers the message stored the first time (`duplicate`).
+ */
+export async function storeMessage(db: Db, m: NewMessage, now: number): Promise<{ message: WireMessage; duplicate: boolean }> {
+  return runWrite(db, async (trx) => {
+    const [userA, userB] = pair(m.from, m.to)
+    const p = m.payload as Partial<Record<'text' | 'data' | 'description' | 'extension', string>>
+    const inserted = await trx.insertInto('im_messages').values({
+      fromGuid: m.from, toGuid: m.to, userA, userB, clientMsgId: m.clientMsgId, type: m.type,
+      text: p.text ?? '', data: p.data ?? '', description: p.description ?? '', extension: p.extension ?? '',
+      createdAt: now,
+    }).onConflict((oc) => oc.columns(['fromGuid', 'clientMsgId']).doNothing())
+      .returningAll().executeTakeFirst()
+    if (!inserted) {
+      const row = await trx.selectFrom('im_messages').selectAll()
+        .where('fromGuid', '=', m.from).where('clientMsgId', '=', m.clientMsgId).executeTakeFirstOrThrow()
+      return { message: toWire(row, false), duplicate: true }
+    }
+    await touchConversation(trx, m.from, m.to, inserted.id, now, false)
+    await touchConversation(trx, m.to, m.from, inserted.id, now, true)
+    return { message: toWire(inserted, false), duplicate: false }
+  })
+}
+
+async function touchConversation(trx: Transaction<Database>, owner: string, peer: string, id: number, now: number, received: boolean): Promise<void> {
+  await trx.insertInto('im_conversations').values({
+    ownerGuid: owner, peerGuid: peer, unreadCount: received ? 1 : 0, lastMessageId: id,
+    readUpTo: 0, hidden: 0, updatedAt: now,
+  }).onConflict((oc) => oc.columns(['ownerGuid', 'peerGuid']).doUpdateSet((eb) => ({
+    ...(received ? { unreadCount: eb('im_conversations.unreadCount', '+', 1) } : {}),
+    // transactions on PostgreSQL may commit out of id order; the last message never moves back
+    lastMessageId: eb.case().when('im_conversations.lastMessageId', '<', id).then(id)
+      .else(eb.ref('im_conversations.lastMessageId')).end(),
+    hidden: 0,
+    updatedAt: now,
+  }))).execute()
+}
+
+/** The owner's visible conversations, newest first. */
+export async function listConversations(db: Db, owner: string, limit: number): Promise<WireConversation[]> {
+  const rows = await db.selectFrom('im_conversations as c')
+    .innerJoin('im_messages as m', 'm.id', 'c.lastMessageId')
+    .selectAll('m')
+    .select(['c.peerGuid', 'c.unreadCount', 'c.readUpTo'])
+    .where('c.ownerGuid', '=', owner).where('c.hidden', '=', 0)
+    .orderBy('c.lastMessageId', 'desc').limit(limit)
+    .execute()
+  return rows.map((r) => {
+    const lastMessage = toWire(r, r.fromGuid === owner || r.id <= r.readUpTo)
+    return { peer: r.peerGuid, unreadCount: r.unreadCount, lastMessage, messageForShow: messageForShow(lastMessage) }
+  })
+}
+
+/** A page of the conversation before `before` (newest page without it), oldest first. */
+export async function messagePage(db: Db, owner: string, peer: string, count: number, before?: string): Promise<{ messages: WireMessage[]; isCompleted: boolean }> {
+  const [userA, userB] = pair(owner, peer)
+  let q = db.selectFrom('im_messages').selectAll().where('userA', '=', userA).where('userB', '=', userB)
+  if (before) q = q.where('id', '<', Number(before))
+  const rows = await q.orderBy('id', 'desc').limit(count + 1).execute()
+  const isCompleted = rows.length <= count
+  const page = rows.slice(0, count).reverse()
+  const readUpTo = await readMark(db, owner, peer)
+  return { messages: page.map((r) => toWire(r, r.fromGuid === owner || r.id <= readUpTo)), isCompleted }
+}
+
+/** Messages to or from the owner stored after `afterId`, in store order: what a device missed. */
+export async function messagesAfter(db: Db, owner: string, afterId: string, limit: number): Promise<{ messages: WireMessage[]; isCompleted: boolean }> {
+  const after = Number(afterId)
+  const rows = await db.selectFrom('im_messages').selectAll()
+    .where('id', '>', after)
+    .where((eb) => eb.or([eb('fromGuid', '=', owner), eb('toGuid', '=', owner)]))
+    .orderBy('id', 'asc').limit(limit + 1).execute()
+  const page = rows.slice(0, limit)
+  return { messages: page.map((r) => toWire(r, r.fromGuid === owner)), isCompleted: rows.length <= limit }
+}
+
+/** The newest message id that concerns the owner (0 for none). */
+export async function lastMessageId(db: Db, owner: string): Promise<number> {
+  const row = await db.selectFrom('im_conversations').select((eb) => eb.fn.max('lastMessageId').as('last'))
+    .where('ownerGuid', '=', owner).executeTakeFirst()
+  return Number(row?.last ?? 0)
+}
+
+async function readMark(db: Db, owner: string, peer: string): Promise<number> {
+  const row = await db.selectFrom('im_conversations').select('readUpTo')
+    .where('ownerGuid', '=', owner).where('peerGuid', '=', peer).executeTakeFirst()
+  return row?.readUpTo ?? 0
+}
+
+/** Marks everything in the conversation read; answers whether anything changed. */
+export async function markRead(db: Db, owner: string, peer: string): Promise<boolean> {
+  return runWrite(db, async (trx) => {
+    const res = await trx.updateTable('im_conversations')
+      .set((eb) => ({ unreadCount: 0, readUpTo: eb.ref('lastMessageId') }))
+      .where('ownerGuid', '=', owner).where('peerGuid', '=', peer)
+      .where((eb) => eb.or([eb('unreadCount', '>', 0), eb('readUpTo', '<', eb.ref('lastMessageId'))]))
+      .executeTakeFirst()
+    return Number(res.numUpdatedRows) > 0
+  })
+}
+
+/** Hides the conversation for its owner until the next message; the history stays. */
+export async function hideConversation(db: Db, owner: string, peer: string): Promise<void> {
+  await runWrite(db, async (trx) => {
+    await trx.updateTable('im_conversations')
+      .set((eb) => ({ hidden: 1, unreadCount: 0, readUpTo: eb.ref('lastMessageId') }))
+      .where('ownerGuid', '=', owner).where('peerGuid', '=', peer)
+      .execute()
+  })
+}
+
+export async function accountExists(db: Db, userGuid: string): Promise<boolean> {
+  const row = await db.selectFrom('users').select('id').where('userGuid', '=', userGuid).executeTakeFirst()
+  return row !== undefined
+}
