@@ -36,6 +36,13 @@ async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> 
     async drop() {
       const c = new pg.Client({ connectionString: base })
       await c.connect()
+      // the pool's end() answers before its sockets have closed; forcing the drop while one is
+      // still closing hands that client a FATAL error that nobody is listening for
+      for (let i = 0; i < 50; i++) {
+        const r = await c.query('select count(*)::int as n from pg_stat_activity where datname = $1', [name])
+        if (r.rows[0].n === 0) break
+        await new Promise((ok) => setTimeout(ok, 20))
+      }
       await c.query(`drop database if exists ${name} with (force)`)
       await c.end()
     },

@@ -34,6 +34,9 @@ interface Fast {
 const fastCache = new WeakMap<SQLite.Database, Fast>()
 
 function fast(trx: Trx): Fast | null {
+  // the prepared statements run on the shared handle: outside a transaction they would land in
+  // whatever transaction another caller has open on it
+  if (!trx.isTransaction) throw new Error('ledger writes need the caller\'s transaction')
   const raw = rawSqlite(trx)
   if (!raw) return null
   let f = fastCache.get(raw)
