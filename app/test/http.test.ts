@@ -1,7 +1,9 @@
 import type { ServerResponse } from 'node:http'
 import { operations, type Operation } from '@tavimora/contract'
+import { defineComponent, h } from 'vue'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { $api, http } from '@/api'
+import { runtimeConfig } from '@/pages'
 import { toast } from '@/platform/toast'
 import { transport } from '@/platform/transport'
 import { ApiClient, ApiError, DUPLICATE, pendingCount } from '@/utils/http'
@@ -26,9 +28,15 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
+// the pages themselves stay quiet here, so every request the server sees is the test's own
+const quietRegistry = {
+  ...runtimeConfig,
+  pages: runtimeConfig.pages.map((p) => ({ ...p, load: async () => ({ default: defineComponent({ render: () => h('div') }) }) })),
+}
+
 let ctx: ReturnType<typeof mountRuntime>
 beforeEach(async () => {
-  ctx = mountRuntime()
+  ctx = mountRuntime(quietRegistry)
   await ctx.rt.restartAt('/pages/home/activeDetails/activeDetails?id=12')
   server.seen.length = 0
 })

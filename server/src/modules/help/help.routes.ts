@@ -1,0 +1,190 @@
+import { HELP_ANSWER_MAX, HELP_CONTENT_MAX, HELP_TITLE_MAX } from '@tavimora/contract'
+import { containsText } from '../../db/like.js'
+import { runWrite } from '../../db/write.js'
+import type { Db } from '../../db/index.js'
+import { int, num, paging, str, type Input } from '../../http/input.js'
+import { defineOperations, me } from '../../http/operations.js'
+import { fail, ok, paged } from '../../http/reply.js'
+import { htmlText, sanitizeHtml } from '../../http/sanitize.js'
+import { userCounters } from '../users/counters.js'
+import { SHORT_MSG, type Trx } from '../wallet/ledger.js'
+import {
+  answerQuery, answerRecord, categoryExists, countUserRequests, listCategories, requestQuery, requestRecord,
+} from './help.repository.js'
+import { acceptAnswer, answerRequest, applyRefund, deleteRequest, publishRequest, Refused, toggleLike, type Outcome } from './help.rules.js'
+
+userCounters.push(async (db, userId) => ({ seekHelpNumber: await countUserRequests(db, userId) }))
+
+// markup far beyond what 5000 characters of formatted text need is refused before it is parsed
+const CONTENT_MARKUP_MAX = 100_000
+
+async function write<T extends object>(db: Db, work: (trx: Trx) => Promise<Outcome<T>>): Promise<Outcome<T>> {
+  try {
+    return await runWrite(db, work)
+  } catch (e) {
+    if (e instanceof Refused) return { ok: false, msg: e.message }
+    throw e
+  }
+}
+
+/** The category field travels as `categoryID` from the publish page and `categoryId` elsewhere. */
+function categoryField(input: Input): number {
+  return int(input, 'categoryID', { def: 0, min: 0, msg: '请选择分类' }) || int(input, 'categoryId', { def: 0, min: 0, msg: '请选择分类' })
+}
+
+const idField = (input: Input, name = 'id') => int(input, name, { min: 1, msg: '参数错误' })
+
+export const helpOperations = defineOperations({
+  'SeekHelp/GetSeekHelpCategory': {
+    auth: 'none',
+    handle: async ({ db }) => ok(await listCategories(db)),
+  },
+
+  'SeekHelp/GetSeekHelpList': {
+    auth: 'optional',
+    handle: async ({ db, input, user }) => {
+      const { pageSize, offset } = paging(input, 10, 50)
+      const title = str(input, 'Title', { def: '', max: 100 })
+      // a request whose bounty was refunded is withdrawn from the square
+      let q = requestQuery(db, user?.id ?? 0).where('r.verifyStatus', '<>', 2)
+      if (title) q = q.where(containsText('r.title', title))
+      const rows = await q.orderBy('r.createdAt', 'desc').orderBy('r.id', 'desc').limit(pageSize).offset(offset).execute()
+      let tq = db.selectFrom('help_requests as r').where('r.verifyStatus', '<>', 2)
+      if (title) tq = tq.where(containsText('r.title', title))
+      const total = await tq.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      return paged(rows.map((r) => requestRecord(r, { full: false, owner: false })), Number(total.n), pageSize)
+    },
+  },
+
+  'SeekHelp/GetSeekHelpInfo': {
+    auth: 'optional',
+    handle: async ({ db, input, user }) => {
+      const id = idField(input, 'Id')
+      const r = await requestQuery(db, user?.id ?? 0).where('r.id', '=', id).executeTakeFirst()
+      if (!r) return fail('求助信息不存在')
+      return ok(requestRecord(r, { full: true, owner: r.userId === user?.id }))
+    },
+  },
+
+  'SeekHelp/GetSeekHelpDetailList': {
+    auth: 'optional',
+    handle: async ({ db, input, user }) => {
+      const seekHelpId = idField(input, 'SeekHelpId')
+      const { pageSize, offset } = paging(input, 20, 50)
+      const rows = await answerQuery(db, user?.id ?? 0).where('a.seekHelpId', '=', seekHelpId)
+        .orderBy('a.isAccept', 'desc').orderBy('a.createdAt', 'desc').orderBy('a.id', 'desc')
+        .limit(pageSize).offset(offset).execute()
+      const total = await db.selectFrom('help_answers').where('seekHelpId', '=', seekHelpId)
+        .select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      return paged(rows.map(answerRecord), Number(total.n), pageSize)
+    },
+  },
+
+  'SeekHelp/SetSeekHelpZan': {
+    auth: 'required',
+    handle: async (ctx) => {
+      const type = int(ctx.input, 'type', { min: 1, max: 2, msg: '参数错误' }) as 1 | 2
+      const id = idField(ctx.input)
+      const res = await write(ctx.db, (trx) => toggleLike(trx, { userId: me(ctx).id, type, id, now: ctx.clock.now() }))
+      if (!res.ok) return fail(res.msg)
+      return ok({ isUserZan: res.liked, zanNumber: res.zanNumber }, { msg: res.liked ? '点赞成功' : '已取消点赞' })
+    },
+  },
+
+  'SeekHelp/SeekHelpSave': {
+    auth: 'required',
+    handle: async (ctx) => {
+      const { input, db } = ctx
+      // the same checks as the publish page, in the same order
+      const categoryId = categoryField(input)
+      if (!categoryId || !(await categoryExists(db, categoryId))) return fail('请选择分类')
+      const title = str(input, 'title', { def: '' })
+      if (!title) return fail('请输入标题')
+      if ([...title].length > HELP_TITLE_MAX) return fail(`标题不能超过${HELP_TITLE_MAX}个字`)
+      const offerCoin = num(input, 'offerCoin', { def: 0, msg: '悬赏暖币必须大于0' })
+      if (!(offerCoin > 0)) return fail('悬赏暖币必须大于0')
+      if (!Number.isInteger(offerCoin)) return fail('悬赏暖币必须为整数')
+      if (!Number.isSafeInteger(offerCoin)) return fail(SHORT_MSG)
+      const raw = str(input, 'content', { def: '', trim: false })
+      if (raw.length > CONTENT_MARKUP_MAX) return fail(`描述不能超过${HELP_CONTENT_MAX}个字`)
+      const content = sanitizeHtml(raw)
+      const contentText = htmlText(content)
+      if (!contentText && !content.includes('<img')) return fail('请输入描述问题')
+      if ([...contentText].length > HELP_CONTENT_MAX) return fail(`描述不能超过${HELP_CONTENT_MAX}个字`)
+      const userId = me(ctx).id
+      try {
+        const id = await runWrite(db, (trx) => publishRequest(trx, { userId, categoryId, title, content, contentText, offerCoin, now: ctx.clock.now() }))
+        return ok({ id }, { msg: '发布成功' })
+      } catch (e) {
+        if (e instanceof Refused) return fail(e.message)
+        throw e
+      }
+    },
+  },
+
+  'SeekHelp/SeekHelpDetailSave': {
+    auth: 'required',
+    handle: async (ctx) => {
+      const seekHelpId = idField(ctx.input, 'seekHelpId')
+      const content = str(ctx.input, 'content', { def: '' })
+      if (!content) return fail('请输入评论')
+      if ([...content].length > HELP_ANSWER_MAX) return fail(`评论不能超过${HELP_ANSWER_MAX}个字`)
+      const res = await write(ctx.db, (trx) => answerRequest(trx, { userId: me(ctx).id, seekHelpId, content, now: ctx.clock.now() }))
+      return res.ok ? ok({ id: res.id }, { msg: '评论成功' }) : fail(res.msg)
+    },
+  },
+
+  'SeekHelp/GetMySeekHelpList': {
+    auth: 'required',
+    handle: async (ctx) => {
+      const { pageSize, offset } = paging(ctx.input, 10, 50)
+      const status = int(ctx.input, 'status', { def: 0, min: 0, max: 3, msg: '参数错误' })
+      const userId = me(ctx).id
+      const filter = <T extends { where: (...a: any[]) => T }>(q: T): T =>
+        status === 1 || status === 2 ? q.where('r.status', '=', status) : status === 3 ? q.where('r.verifyStatus', '>', 0) : q
+      const rows = await filter(requestQuery(ctx.db, userId).where('r.userId', '=', userId))
+        .orderBy('r.createdAt', 'desc').orderBy('r.id', 'desc').limit(pageSize).offset(offset).execute()
+      const total = await filter(ctx.db.selectFrom('help_requests as r').where('r.userId', '=', userId))
+        .select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      return paged(rows.map((r) => requestRecord(r, { full: false, owner: true })), Number(total.n), pageSize)
+    },
+  },
+
+  'SeekHelp/GetMySeekHelpInfo': {
+    auth: 'required',
+    handle: async (ctx) => {
+      const id = idField(ctx.input)
+      const userId = me(ctx).id
+      const r = await requestQuery(ctx.db, userId).where('r.id', '=', id).where('r.userId', '=', userId).executeTakeFirst()
+      if (!r) return fail('求助信息不存在')
+      return ok(requestRecord(r, { full: true, owner: true }))
+    },
+  },
+
+  'SeekHelp/SetSeekHelpStatus': {
+    auth: 'required',
+    handle: async (ctx) => {
+      const answerId = idField(ctx.input)
+      const res = await write(ctx.db, (trx) => acceptAnswer(trx, { userId: me(ctx).id, answerId, now: ctx.clock.now() }))
+      return res.ok ? ok(null, { msg: '采纳成功' }) : fail(res.msg)
+    },
+  },
+
+  'SeekHelp/SeekHelpVerify': {
+    auth: 'required',
+    handle: async (ctx) => {
+      const id = idField(ctx.input)
+      const res = await write(ctx.db, (trx) => applyRefund(trx, { userId: me(ctx).id, id, now: ctx.clock.now() }))
+      return res.ok ? ok(null, { msg: '申请成功，请等待审核' }) : fail(res.msg)
+    },
+  },
+
+  'SeekHelp/MySeekHelpDelete': {
+    auth: 'required',
+    handle: async (ctx) => {
+      const id = idField(ctx.input)
+      const res = await write(ctx.db, (trx) => deleteRequest(trx, { userId: me(ctx).id, id }))
+      return res.ok ? ok(null, { msg: '删除成功' }) : fail(res.msg)
+    },
+  },
+})
