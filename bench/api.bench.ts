@@ -4,6 +4,9 @@ import { fmt, probe, type Bench, type Measured } from './lib.js'
 export const hotReads = [
   'Article/GetRecommendList?page=1&pageSize=10&userId=0',
   'Article/GetArticleInfo?id=1&userId=0',
+  'Article/GetCategory?type=0',
+  'Article/GetArticleList?page=1&pageSize=10&title=%E7%84%A6%E8%99%91&categoryID=0',
+  'Article/GetArticleRecommendList?id=1',
   'Login/GetAgreement?type=1',
 ]
 

@@ -80,6 +80,7 @@ export const operations = {
   rewardSave: op('Article/RewardSave', 'POST', 'body', true),
   articleSave: op('Article/ArticleSave', 'POST', 'body', true),
   appUpdate: op('Common/AppUpdate', 'GET', 'none', false),
+  getHouseAd: op('Common/HouseAd', 'GET', 'query', false),
 } as const satisfies Record<string, Operation>
 
 export type OperationName = keyof typeof operations

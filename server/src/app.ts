@@ -40,7 +40,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     logger: opts.logger ? { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] } : false,
     bodyLimit: config.bodyLimit,
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
-    trustProxy: true,
+    trustProxy: config.trustProxy,
     // query values stay text; the operations read them with their own checks
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
   })

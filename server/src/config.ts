@@ -34,6 +34,8 @@ export interface Config {
   logLevel: string
   /** a log line per request; off by default, since it costs a third of a hot read's throughput */
   logRequests: boolean
+  /** behind a reverse proxy: take the client address from X-Forwarded-For (never set without one) */
+  trustProxy: boolean
 }
 
 const MB = 1024 * 1024
@@ -101,6 +103,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     staticDir: resolve(env.STATIC_DIR || join(root, 'server', 'static')),
     logLevel: env.LOG_LEVEL || 'info',
     logRequests: flag(env.LOG_REQUESTS),
+    trustProxy: flag(env.TRUST_PROXY),
     ...overrides,
   }
   return cfg

@@ -98,3 +98,23 @@ export const oauth: OAuthService = {
     return { code: m.result === 'cancelled' ? 6001 : 4000 }
   },
 }
+
+/** What the Alipay plugin is given: the app authorisation request, in the field order Alipay defines. */
+export function alipayAuthText(s: { appId: string; pid: string; targetId: string; sign: string }): string {
+  return [
+    'apiname=com.alipay.account.auth',
+    `app_id=${s.appId}`,
+    'app_name=tavimora',
+    'auth_type=AUTHACCOUNT',
+    'biz_type=openservice',
+    'method=alipay.open.auth.sdk.code.get',
+    `pid=${s.pid}`,
+    'product_id=APP_FAST_LOGIN',
+    'scope=auth_user',
+    'sign_type=RSA',
+    `target_id=${s.targetId}`,
+    `sign=${encodeURIComponent(s.sign)}`,
+  ].join('&')
+}
+
+export const ALIPAY_SCHEME = 'tavimoraalipay'

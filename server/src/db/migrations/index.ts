@@ -3,6 +3,10 @@ import * as core from './2026122300_core.js'
 import * as categories from './2026122310_categories.js'
 import * as confide from './2026122320_confide.js'
 import * as wallet from './2026122322_wallet.js'
+import * as help from './2026122330_help.js'
+import * as content from './2026122340_content.js'
+import * as im from './2026122350_im.js'
+import * as account from './2026122357_account.js'
 
 // Applied in key order; a feature adds its own file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -10,4 +14,8 @@ export const migrations: Record<string, Migration> = {
   '2026122310_categories': categories,
   '2026122320_confide': confide,
   '2026122322_wallet': wallet,
+  '2026122330_help': help,
+  '2026122340_content': content,
+  '2026122350_im': im,
+  '2026122357_account': account,
 }
