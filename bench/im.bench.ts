@@ -1,7 +1,11 @@
 // Messaging: connections held and delivery latency from one device's send to the partner's
 // receipt, through the built server (stored before delivery), against a bare `ws` echo measured in
-// the same run the same way (two hops on loopback, the same send rate).
+// the same run the same way (two hops on loopback, the same send rate). A third row is the floor a
+// durable store puts under it on this disk: one message's rows committed alone, nothing else.
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import SQLite from 'better-sqlite3'
 import WebSocket from 'ws'
 import { fmt, freePort, startProcess, type Bench, type Proc } from './lib.js'
 
@@ -133,6 +137,40 @@ async function imRun(url: string, people: { userGuid: string; userSig: string }[
   return summary(sent, latencies, seconds)
 }
 
+/** One message's rows per commit, WAL with a disk sync per commit as the server has it, at the messages' rate. */
+async function commitRun(every: number, seconds: number): Promise<Omit<Figures, 'held'>> {
+  const dir = mkdtempSync(join(tmpdir(), 'tavimora-bench-commit-'))
+  const db = new SQLite(join(dir, 'commit.sqlite'))
+  try {
+    db.pragma('journal_mode = WAL')
+    db.pragma('synchronous = FULL')
+    db.exec(`CREATE TABLE m (id INTEGER PRIMARY KEY, f TEXT, t TEXT, a TEXT, b TEXT, c TEXT, body TEXT, at INTEGER, UNIQUE (f, c));
+      CREATE INDEX m_pair ON m (a, b, id); CREATE INDEX m_from ON m (f, id); CREATE INDEX m_to ON m (t, id);
+      CREATE TABLE v (o TEXT, p TEXT, n INTEGER, last INTEGER, PRIMARY KEY (o, p)); CREATE INDEX v_list ON v (o, last);`)
+    const insert = db.prepare('INSERT INTO m (f, t, a, b, c, body, at) VALUES (?, ?, ?, ?, ?, ?, ?)')
+    const touch = db.prepare('INSERT INTO v VALUES (?, ?, ?, ?) ON CONFLICT (o, p) DO UPDATE SET n = n + excluded.n, last = excluded.last')
+    const store = db.transaction((i: number) => {
+      const [f, t] = i % 2 ? ['u1', 'u2'] : ['u2', 'u1']
+      const id = Number(insert.run(f, t, 'u1', 'u2', `c${i}`, `消息 ${i}`, Date.now()).lastInsertRowid)
+      touch.run(f, t, 0, id)
+      touch.run(t, f, 1, id)
+    })
+    const latencies: number[] = []
+    let i = 0
+    const timer = setInterval(() => {
+      const t0 = performance.now()
+      store(++i)
+      latencies.push(performance.now() - t0)
+    }, every)
+    await new Promise((r) => setTimeout(r, seconds * 1000))
+    clearInterval(timer)
+    return summary(i, latencies, seconds)
+  } finally {
+    db.close()
+    rmSync(dir, { recursive: true, force: true })
+  }
+}
+
 function summary(sent: number, latencies: number[], seconds: number): Omit<Figures, 'held'> {
   const sorted = [...latencies].sort((a, b) => a - b)
   return { sent, received: latencies.length, p50: percentile(sorted, 50), p99: percentile(sorted, 99), perSecond: latencies.length / seconds }
@@ -161,6 +199,7 @@ export const imBench: Bench = {
       const e = { held: heldEcho.length, ...(await echoRun(echoWs, pairs, ctx.seconds)) }
       const m = { held: heldIm.length, ...(await imRun(wsBase, people, pairs, ctx.seconds)) }
       for (const ws of [...heldEcho, ...heldIm]) ws.terminate()
+      const c = { held: 0, ...(await commitRun(SEND_EVERY_MS / pairs, ctx.seconds)) }
 
       const rowOf = (name: string, f: Figures, ratio: string[]) => [
         name, fmt.int(f.held), fmt.int(f.perSecond), `${fmt.int(f.received)}/${fmt.int(f.sent)}`, fmt.ms(f.p50), fmt.ms(f.p99), ...ratio,
@@ -171,6 +210,7 @@ export const imBench: Bench = {
         [
           rowOf('bare ws echo', e, ['1.0', '1.0']),
           rowOf('/im (stored, then delivered)', m, [(m.p50 / e.p50).toFixed(1), (m.p99 / e.p99).toFixed(1)]),
+          rowOf('durable commit alone (floor)', c, [(c.p50 / e.p50).toFixed(1), (c.p99 / e.p99).toFixed(1)]),
         ],
       )
     } finally {

@@ -1,11 +1,9 @@
-// Bundles the server (and the shared contract) into dist/main.js; packages stay in node_modules.
+// Bundles the server (and the shared contract) into dist/main.js, and the console's operator command; packages stay in node_modules.
 import { build } from 'esbuild'
 import { readFileSync } from 'node:fs'
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8'))
-await build({
-  entryPoints: [new URL('./src/main.ts', import.meta.url).pathname],
-  outfile: new URL('./dist/main.js', import.meta.url).pathname,
+const common = {
   bundle: true,
   platform: 'node',
   format: 'esm',
@@ -14,4 +12,7 @@ await build({
   external: Object.keys(pkg.dependencies ?? {}),
   banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
   logLevel: 'warning',
-})
+}
+await build({ ...common, entryPoints: [new URL('./src/main.ts', import.meta.url).pathname], outfile: new URL('./dist/main.js', import.meta.url).pathname })
+// the operator command of the console
+await build({ ...common, entryPoints: [new URL('./src/console-cli.ts', import.meta.url).pathname], outfile: new URL('./dist/console-cli.js', import.meta.url).pathname })

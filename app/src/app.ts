@@ -1,6 +1,6 @@
 import { $api, http } from '@/api'
 import { $TIM, tim } from '@/im/client'
-import { router } from '@/runtime'
+import { boundRouter } from '@/runtime'
 import { useAppStore } from '@/store'
 import { filters } from '@/utils/filters'
 import { $util } from '@/utils/util'
@@ -15,7 +15,7 @@ export function useApp() {
     $store: useAppStore(),
     tim,
     $TIM,
-    router,
+    router: boundRouter(),
     filters,
     uploadPicture,
     uploadVideo,

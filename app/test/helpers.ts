@@ -1,14 +1,16 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { mount } from '@vue/test-utils'
-import { createPinia, setActivePinia } from 'pinia'
+import { createPinia, setActivePinia, type Pinia } from 'pinia'
+import { vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { registerComponents } from '@/components'
 import { config } from '@/config'
 import { globalBehaviour } from '@/mixin/global'
 import { runtimeConfig } from '@/pages'
-import { AppShell, installRuntime, onHide, onLoad, onReady, onShow, onUnload, Runtime, type RuntimeConfig } from '@/runtime'
+import { AppShell, definePage, installRuntime, onHide, onLoad, onReady, onShow, onUnload, Runtime, type RuntimeConfig } from '@/runtime'
 import { useAppStore, useTimStore } from '@/store'
+import { pendingCount } from '@/utils/http'
 
 const mounted: Array<{ unmount(): void }> = []
 
@@ -20,20 +22,71 @@ export function unmountAll() {
   for (const w of mounted.splice(0)) w.unmount()
 }
 
-/** Mounts the real runtime with a registry (the app's own unless given) in the document. */
+// Vue in development rethrows an error nobody handles while the failed component is still the one
+// being drawn, and from then on every store lookup outside a component lands in that component's
+// app (a later test gets an earlier test's store). Handled here and thrown again on its own, the
+// error still fails the run, and nothing is left behind.
+const rethrow = (err: unknown) => queueMicrotask(() => { throw err })
+
+/** What a test app needs: the store, the shared components, and an error handler. */
+export function appGlobal(pinia: Pinia, errorHandler: (err: unknown) => void = rethrow) {
+  return { plugins: [pinia, { install: registerComponents }], config: { errorHandler } }
+}
+
+/**
+ * Mounts the real runtime with a registry (the app's own unless given) in the document. At the end
+ * of the test the runtime is closed before the document is cleared, so every page is unloaded and
+ * its timers stop with it, and nothing of it navigates the next test's runtime.
+ */
 export function mountRuntime(registry: RuntimeConfig = runtimeConfig, opts: { shared?: boolean; shell?: boolean; errorHandler?: (err: unknown) => void } = {}) {
   const pinia = createPinia()
   setActivePinia(pinia)
   const rt = installRuntime(new Runtime(registry))
+  mounted.push({ unmount: () => rt.close() })
   if (opts.shared !== false) rt.useShared(globalBehaviour)
   if (opts.shell === false) return { rt, pinia, store: useAppStore(), tim: useTimStore() }
   const wrapper = mount(AppShell, {
     props: { runtime: rt },
     attachTo: document.body,
-    global: { plugins: [pinia, { install: registerComponents }], config: opts.errorHandler ? { errorHandler: opts.errorHandler } : {} },
+    global: appGlobal(pinia, opts.errorHandler),
   })
   mounted.push(wrapper)
   return { rt, pinia, store: useAppStore(), tim: useTimStore() }
+}
+
+/**
+ * The app's registry with pages (and sub-views) that draw an empty box and ask for nothing, so a
+ * test of the runtime sees no page's own requests, timers or navigation. The routes in `guarded`
+ * declare the login guard.
+ */
+export function quietRegistry(guarded: Iterable<string> = []): RuntimeConfig {
+  const guard = new Set(guarded)
+  const quiet = (route: string) => async () => ({
+    default: defineComponent({
+      name: 'quiet-page',
+      setup() {
+        if (guard.has(route)) definePage({ authorize: true })
+        return () => h('div', { class: 'quiet-page' })
+      },
+    }),
+  })
+  const quietView = async () => ({ default: defineComponent({ name: 'quiet-view', render: () => h('div') }) })
+  return {
+    ...runtimeConfig,
+    pages: runtimeConfig.pages.map((p) => ({ ...p, load: quiet(p.route) })),
+    subViews: Object.fromEntries(Object.entries(runtimeConfig.subViews).map(([r, list]) => [r, list.map((sv) => ({ ...sv, load: quietView }))])),
+  }
+}
+
+/** A refusal without a message: every page must take it, and none shows a toast for it. */
+export const REFUSAL = { code: 1, msg: '', data: null }
+
+/** A signed-in user who has bound a phone, so the login guard passes (a new record each time: the store changes it). */
+export const userWithPhone = () => ({ id: 1, userGuid: 'g', phone: '13900000000', name: '小暖', userType: 1, isVip: false, vIPEndTimeStr: '', coin: 0 })
+
+/** Waits until no request of the request layer is under way. */
+export async function requestsDone() {
+  await vi.waitFor(() => { if (pendingCount() > 0) throw new Error(`${pendingCount()} requests under way`) }, { timeout: 5000 })
 }
 
 /** The routes of the stack, bottom first, with queries. */

@@ -1,15 +1,22 @@
 import { mount } from '@vue/test-utils'
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import App from '@/App.vue'
-import { registerComponents } from '@/components'
 import { config } from '@/config'
-import { TIM, type TimClient, type TimConversation, type TimEventName, type TimListener, type TimMessage } from '@/im/types'
+import { TIM, type TimConversation, type TimMessage } from '@/im/types'
 import { createLifecycle, messagingLogin, onNetworkChange, onPushReceive, onPushTap } from '@/lifecycle'
 import { toast } from '@/platform/toast'
 import { webPush } from '@/platform/push'
 import { webLaunchArgs } from '@/runtime'
-import { json, mountRuntime, nextTurn, stackOf, startServer, track } from './helpers'
+import { fakeTim } from './fake-tim'
+import { appGlobal, json, mountRuntime, nextTurn, quietRegistry, requestsDone, stackOf, startServer, track } from './helpers'
+
+// the root object's messaging client is a fake at the edge: nothing here connects or reconnects
+vi.mock('@/im/client', async () => {
+  const { fakeTim } = await import('./fake-tim')
+  const { TIM } = await import('@/im/types')
+  return { tim: fakeTim().client, $TIM: TIM }
+})
 
 let server: Awaited<ReturnType<typeof startServer>>
 beforeAll(async () => {
@@ -25,15 +32,22 @@ afterAll(() => server.close())
 beforeEach(() => {
   config.BASE_URL = server.url
 })
+// what a test asked the server for is answered before the next test begins
+afterEach(() => requestsDone())
 
 const ARTICLE = '/pages/home/activeDetails/activeDetails'
 const link = (route: string) => 'tavimora://' + encodeURIComponent(route)
 
+// the pages stay quiet, so what happens here is the lifecycle's and the runtime's own; these
+// declare the login guard, as their real pages do
+const registry = quietRegistry(['/pages/my/pay/pay', '/pages/my/wallet/wallet', '/pages/index/tel/tel', '/pages/my/vip/vip'])
+const mountApp = () => mountRuntime(registry)
+
 /** the whole app: runtime, store, the root object, started with the given launch arguments */
 async function startApp(launchArgs = '') {
   // the root object draws the runtime's shell itself
-  const ctx = mountRuntime(undefined, { shell: false })
-  const app = mount(App, { attachTo: document.body, global: { plugins: [ctx.pinia, { install: registerComponents }] } })
+  const ctx = mountRuntime(registry, { shell: false })
+  const app = mount(App, { attachTo: document.body, global: appGlobal(ctx.pinia) })
   track(app)
   await ctx.rt.start({ launchArgs })
   await ctx.rt.settled()
@@ -116,7 +130,7 @@ describe('push payloads', () => {
     ['a message without id', () => onPushReceive('{"title":"a"}')],
     ['a message with an empty id', () => onPushReceive('{"id":""}')],
   ])('%s changes nothing', async (_w, fire) => {
-    const { rt } = mountRuntime()
+    const { rt } = mountApp()
     await rt.restartAt('/pages/index/index')
     fire()
     await rt.settled()
@@ -126,7 +140,7 @@ describe('push payloads', () => {
 
 describe('login guard on pages that declare authorize', () => {
   async function visit(route: string, user: Record<string, unknown> | null) {
-    const ctx = mountRuntime()
+    const ctx = mountApp()
     await ctx.rt.restartAt('/pages/index/index')
     if (user) ctx.store.setUser({ id: 1, userGuid: 'g', ...user } as never)
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
@@ -145,7 +159,7 @@ describe('login guard on pages that declare authorize', () => {
   })
 
   it('signed out: the account is cleared before the login page', async () => {
-    const ctx = mountRuntime()
+    const ctx = mountApp()
     await ctx.rt.restartAt('/pages/index/index')
     ctx.store.setToken('stale')
     await ctx.rt.open('/pages/my/wallet/wallet')
@@ -180,7 +194,7 @@ describe('login guard on pages that declare authorize', () => {
 
 describe('network listener', () => {
   it('the connection dropping and coming back reloads a detail page with its query', async () => {
-    const { rt, store } = mountRuntime()
+    const { rt, store } = mountApp()
     await rt.restartAt('/pages/index/index')
     await rt.open(`${ARTICLE}?id=12`)
     const before = rt.top.value
@@ -201,7 +215,7 @@ describe('network listener', () => {
   })
 
   it('on a tab page it switches to that tab, which is kept', async () => {
-    const { rt, store } = mountRuntime()
+    const { rt, store } = mountApp()
     await rt.switchTab('/pages/help/help')
     const tab = rt.top.value
     store.setIsOffline(true)
@@ -219,7 +233,7 @@ describe('network listener', () => {
     ['disconnected while offline', true, { networkType: 'none', isConnected: false }],
     ['a type other than none without connection, while offline', true, { networkType: 'wifi', isConnected: false }],
   ])('a report that agrees with the store (%s) changes nothing', async (_w, offline, report) => {
-    const { rt, store } = mountRuntime()
+    const { rt, store } = mountApp()
     await rt.restartAt(`${ARTICLE}?id=1`)
     store.setIsOffline(offline)
     const page = rt.top.value
@@ -231,30 +245,12 @@ describe('network listener', () => {
   })
 })
 
-/** a messaging client at the edge: records logins, lets the test fire its events */
-function fakeTim(opts: { loginFails?: boolean; conversations?: TimConversation[] } = {}) {
-  const listeners = new Map<TimEventName, TimListener[]>()
-  const logins: unknown[] = []
-  const client = {
-    login: async (o: unknown) => {
-      logins.push(o)
-      if (opts.loginFails) throw new Error('refused')
-      return { data: {} }
-    },
-    getConversationList: async () => ({ data: { conversationList: opts.conversations ?? [] } }),
-    on: (name: TimEventName, l: TimListener) => { listeners.set(name, [...(listeners.get(name) ?? []), l]) },
-    off: () => undefined,
-  } as unknown as TimClient
-  const emit = (name: TimEventName, data: unknown) => (listeners.get(name) ?? []).forEach((l) => l({ name, data }))
-  return { client, logins, emit }
-}
-
 const message = (conversationID: string, over: Partial<TimMessage> = {}) =>
   ({ ID: Math.random().toString(36), type: 'TIMTextElem', conversationID, payload: { text: 'hi', data: '', description: '', extension: '' }, ...over }) as TimMessage
 
 describe('messaging events', () => {
   it('ready, conversation list updated, and messages with the two order notices', async () => {
-    const { store, tim } = mountRuntime()
+    const { store, tim } = mountApp()
     const fake = fakeTim()
     const lc = createLifecycle(fake.client)
     const play = vi.spyOn(lc.alert, 'play').mockRejectedValue(new Error('no sound'))
@@ -292,7 +288,7 @@ describe('messaging events', () => {
     ['a user without signature', { userGuid: 'g1', userSig: '' }, false],
     ['nobody', null, false],
   ])('foreground login for %s', async (_w, user, logsIn) => {
-    const { store, tim } = mountRuntime()
+    const { store, tim } = mountApp()
     if (user) store.setUser({ id: 1, phone: '1', ...user } as never)
     const fake = fakeTim({ conversations: [{ conversationID: 'C2Cx', unreadCount: 2 } as TimConversation] })
     messagingLogin(fake.client)
@@ -305,7 +301,7 @@ describe('messaging events', () => {
   })
 
   it('a refused messaging login is silent', async () => {
-    const { store, tim } = mountRuntime()
+    const { store, tim } = mountApp()
     store.setUser({ id: 1, phone: '1', userGuid: 'g', userSig: 's' } as never)
     const fake = fakeTim({ loginFails: true })
     const text = vi.spyOn(toast, 'text')

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { ENTRY, pages, runtimeConfig, subViews, tabBar, VERSION } from '@/pages'
-import { mountRuntime } from './helpers'
+import { json, mountRuntime, quietRegistry, REFUSAL, requestsDone, startServer, userWithPhone } from './helpers'
 
 // route, title, bar, pull, quit — in registry order
 const TABLE: Array<[string, string, string, boolean, boolean]> = [
@@ -101,16 +101,16 @@ describe('page registry', () => {
     expect(pages.filter((p) => p.quit).map((p) => p.route)).toEqual(['/pages/index/index', ...tabBar.list.map((t) => t.route)])
   })
 
+  // the title bar is the runtime's: the pages stay quiet, so nothing of theirs takes part
   it.each(TABLE.map((row) => [row[0], row[1], row[2]] as const))('%s opens with its title bar', async (route, title, bar) => {
-    const { rt, store } = mountRuntime(runtimeConfig)
-    store.setUser({ id: 1, userGuid: 'g', phone: '13900000000' } as never)
+    const { rt, store } = mountRuntime(quietRegistry())
+    store.setUser(userWithPhone() as never)
     await rt.restartAt(ENTRY)
     await rt.open(route)
     await nextTick()
     const page = rt.top.value!
     expect(page.route).toBe(route)
     expect(page.state).toBe('live')
-    expect(!!page.options.authorize).toBe(GUARDED.has(route))
     const host = document.querySelector(`.tvm-page[data-route="${route}"]`)!
     const titleBar = host.querySelector('.tvm-titlebar')
     expect(!!titleBar).toBe(bar !== 'own')
@@ -118,5 +118,28 @@ describe('page registry', () => {
     if (bar === 'search') expect(host.querySelector('.tvm-titlebar__search input')).not.toBeNull()
     if (bar === 'button') expect(host.querySelector('.tvm-titlebar__button')!.textContent).toBe('发布')
     if (bar === 'subtitle') expect(host.querySelector('.tvm-titlebar__subtitle')!.textContent).toBe('忙碌')
+  })
+})
+
+describe('the pages of the registry', () => {
+  // the real pages, each with everything it does on load kept inside its own test: a server that
+  // refuses every request quietly, and a clock that never lets a page's timer run
+  let server: Awaited<ReturnType<typeof startServer>>
+  beforeAll(async () => {
+    server = await startServer((_req, res) => json(res, REFUSAL))
+  })
+  afterAll(() => server.close())
+
+  it.each(TABLE.map((row) => row[0]))('%s declares the login guard exactly when it needs a signed-in user', async (route) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+    // whether a page fails on its own is the smoke test's question
+    const { rt, store } = mountRuntime(runtimeConfig, { errorHandler: () => undefined })
+    store.setUser(userWithPhone() as never)
+    await rt.restartAt(ENTRY)
+    await rt.open(route)
+    const page = rt.top.value!
+    expect(page.route).toBe(route)
+    expect(!!page.options.authorize).toBe(GUARDED.has(route))
+    await requestsDone()
   })
 })

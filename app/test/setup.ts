@@ -6,7 +6,8 @@ beforeEach(() => {
 })
 
 afterEach(() => {
+  // pages unload while the test's clock and spies are still in place
+  unmountAll()
   vi.restoreAllMocks()
   vi.useRealTimers()
-  unmountAll()
 })

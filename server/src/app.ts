@@ -17,6 +17,7 @@ import { tokenRoutes } from './modules/account/token.routes.js'
 import { uploadRoutes } from './modules/uploads/uploads.routes.js'
 import { paymentRoutes } from './modules/wallet/payment.routes.js'
 import { staticRoutes } from './static.js'
+import { consoleRoutes } from './console/console.routes.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -94,6 +95,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   await app.register(paymentRoutes)
   registerOperations(app, operationSets)
   await app.register(imPlugin)
+  await app.register(consoleRoutes)
   await app.register(staticRoutes)
 
   const stopSweeper = startOrderSweeper(db, () => clock.now(), (e) => app.log.error(e))

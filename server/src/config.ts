@@ -12,6 +12,8 @@ export interface Config {
   imSecret: string
   /** signs the sandbox gateways' proofs (payment, sign-in) */
   gatewaySecret: string
+  /** signs the operator console's session cookies */
+  consoleSecret: string
   redisUrl?: string
   /** the address users reach the server at, used in share links and gateway pages */
   publicUrl: string
@@ -60,7 +62,7 @@ function keptSecrets(dataDir: string): Record<string, string> {
     try { kept = JSON.parse(readFileSync(file, 'utf8')) } catch { kept = {} }
   }
   let changed = false
-  for (const k of ['token', 'im', 'gateway']) {
+  for (const k of ['token', 'im', 'gateway', 'console']) {
     if (!kept[k]) { kept[k] = randomBytes(32).toString('base64url'); changed = true }
   }
   if (changed) writeFileSync(file, JSON.stringify(kept, null, 2), { mode: 0o600 })
@@ -71,8 +73,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   const root = resolve(import.meta.dirname ?? '.', '..', '..')
   const dataDir = resolve(overrides.dataDir ?? env.DATA_DIR ?? './data')
   const port = overrides.port ?? int(env.PORT, 8080, 'PORT')
-  const needSecrets = !(overrides.tokenSecret && overrides.imSecret && overrides.gatewaySecret)
-    && !(env.TOKEN_SECRET && env.IM_SECRET && env.GATEWAY_SECRET)
+  const needSecrets = !(overrides.tokenSecret && overrides.imSecret && overrides.gatewaySecret && overrides.consoleSecret)
+    && !(env.TOKEN_SECRET && env.IM_SECRET && env.GATEWAY_SECRET && env.CONSOLE_SECRET)
   const kept = needSecrets ? keptSecrets(dataDir) : {}
   const databaseUrl = env.DATABASE_URL || undefined
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) throw new Error('DATABASE_URL must be a postgres:// address')
@@ -84,6 +86,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     tokenSecret: env.TOKEN_SECRET || kept.token,
     imSecret: env.IM_SECRET || kept.im,
     gatewaySecret: env.GATEWAY_SECRET || kept.gateway,
+    consoleSecret: env.CONSOLE_SECRET || kept.console,
     redisUrl: env.REDIS_URL || undefined,
     publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     demo: flag(env.DEMO),

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs'
+import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
@@ -23,6 +23,8 @@ export async function staticRoutes(app: FastifyInstance): Promise<void> {
   await app.register(fastifyStatic, {
     root: join(staticDir, 'content'), prefix: '/content/', decorateReply: false, setHeaders: nosniff, maxAge: '7d',
   })
+  // a fresh data folder has no uploads yet; the static root must exist when it is registered
+  mkdirSync(join(dataDir, 'uploads'), { recursive: true })
   await app.register(fastifyStatic, {
     root: join(dataDir, 'uploads'), prefix: '/uploads/', decorateReply: false, setHeaders: nosniff, maxAge: '30d',
     // the stored name fixes the type; uploads never get a listing
@@ -38,7 +40,8 @@ export async function staticRoutes(app: FastifyInstance): Promise<void> {
     const args = String((req.query as Record<string, unknown>).args ?? '')
     const route = safeRoute(args) ?? '/pages/home/home'
     const deep = `tavimora://${encodeURIComponent(route)}`
-    const web = `/?args=${encodeURIComponent(encodeURIComponent(route))}`
+    // the web app reads `args` as the deep link's encoded route, decoded once
+    const web = `/?args=${encodeURIComponent(route)}`
     reply.header('Content-Type', 'text/html; charset=utf-8').header('X-Content-Type-Options', 'nosniff')
     return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
 <title>Tavimora</title><style>body{font-family:sans-serif;text-align:center;padding:80px 24px;color:#333}a{display:inline-block;margin-top:24px;padding:12px 32px;border-radius:24px;background:#51439b;color:#fff;text-decoration:none}</style></head>

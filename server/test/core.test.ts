@@ -117,6 +117,8 @@ describe.each(engines)('server core on %s', (engine) => {
     const route = '/pages/home/activeDetails/activeDetails?id=12'
     const page = await t.app.inject({ url: `/home/index?args=${encodeURIComponent(route)}` })
     expect(page.body).toContain(JSON.stringify(`tavimora://${encodeURIComponent(route)}`))
+    // the web fallback opens the web app at the same route (encoded once, as a deep link carries it)
+    expect(page.body).toContain(JSON.stringify(`/?args=${encodeURIComponent(route)}`))
     // a link to another site never becomes the target
     const evil = await t.app.inject({ url: `/home/index?args=${encodeURIComponent('javascript:alert(1)')}` })
     expect(evil.body).not.toContain('javascript:alert')

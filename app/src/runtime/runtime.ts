@@ -49,6 +49,7 @@ export class Runtime {
   private queue: Promise<unknown> = Promise.resolve()
   private foreground = false
   private started = false
+  private closed = false
   launchArgs = ''
 
   constructor(readonly config: RuntimeConfig) {
@@ -87,7 +88,7 @@ export class Runtime {
   // ---- navigation (each step waits for the one before it)
 
   private run(op: () => Promise<void>): Promise<void> {
-    const next = this.queue.then(op).catch((e) => { console.error('[runtime] navigation failed', e) })
+    const next = this.queue.then(() => (this.closed ? undefined : op())).catch((e) => { console.error('[runtime] navigation failed', e) })
     this.queue = next
     return next
   }
@@ -127,7 +128,7 @@ export class Runtime {
   /** a new page on screen: load, show, then ready once drawn */
   private async enter(page: PageInstance) {
     await page.mounted
-    if (page.state !== 'loading') return
+    if (page.state !== 'loading' || this.closed) return
     page.state = 'live'
     this.callHook(page, 'load', { ...page.query })
     if (this.foreground || !this.started) this.setShown(page, true)
@@ -310,7 +311,7 @@ export class Runtime {
   }
 
   enterForeground() {
-    if (this.foreground) return
+    if (this.foreground || this.closed) return
     this.foreground = true
     for (const f of this.appHooks.show) this.safe(f)
     const top = this.top.value
@@ -318,11 +319,26 @@ export class Runtime {
   }
 
   enterBackground() {
-    if (!this.foreground) return
+    if (!this.foreground || this.closed) return
     this.foreground = false
     for (const f of this.appHooks.hide) this.safe(f)
     const top = this.top.value
     if (top) this.setShown(top, false)
+  }
+
+  /**
+   * Ends this runtime: every page is unloaded (and its timers stop with it), later navigations and
+   * the shell's foreground and background are ignored. The app's own runtime lives as long as the
+   * process; this is for one that is dropped while the process goes on (tests).
+   */
+  close() {
+    if (this.closed) return
+    this.closed = true
+    for (const p of [...this.stack.value].reverse()) if (!p.isTab) this.unload(p)
+    for (const p of this.tabs.value) this.unload(p)
+    this.stack.value = []
+    this.tabs.value = []
+    this.foreground = false
   }
 
   private safe(f: () => void) {
@@ -343,5 +359,10 @@ export function installRuntime(rt: Runtime): Runtime {
 
 export function useRuntime(): Runtime {
   if (!active) throw new Error('the runtime is not installed')
+  return active
+}
+
+/** The runtime installed now, or null before the app has one. */
+export function installedRuntime(): Runtime | null {
   return active
 }

@@ -2,7 +2,7 @@ import type { ApiReply } from '@tavimora/contract'
 import { config } from '@/config'
 import { transport } from '@/platform/transport'
 import { toast } from '@/platform/toast'
-import { useRuntime } from '@/runtime/runtime'
+import { installedRuntime, useRuntime, type Runtime } from '@/runtime/runtime'
 import { serialization } from '@/runtime/route'
 import { useAppStore } from '@/store'
 import { nextTurn } from './later'
@@ -53,10 +53,8 @@ export const LOGIN_ROUTE = '/pages/index/login/login'
 /** keys of the requests under way */
 const pending: string[] = []
 
-function fail401(hadToken: boolean) {
-  const store = useAppStore()
+function fail401(store: ReturnType<typeof useAppStore>, rt: Runtime, hadToken: boolean) {
   toast.text(hadToken ? '信息失效，请重新登录' : '请先完成登录', { duration: 1500, blocking: true })
-  const rt = useRuntime()
   store.setLastPage(rt.getCurrentRoute())
   store.logout()
   setTimeout(() => { void rt.restartAt(LOGIN_ROUTE) }, 1000)
@@ -77,7 +75,9 @@ export function ApiClient<T = any>(options: RequestOptions = {}): Promise<ApiRep
   if (pending.includes(key)) return Promise.reject(new ApiError('duplicate', DUPLICATE))
   pending.push(key)
 
+  // the reply acts on the app that asked, even when it comes after another one was started (tests)
   const store = useAppStore()
+  const rt = installedRuntime()
   const token = store.token
   const headers: Record<string, string> = {
     'content-type': 'application/json',
@@ -96,7 +96,7 @@ export function ApiClient<T = any>(options: RequestOptions = {}): Promise<ApiRep
       (res) => {
         if (store.isOffline) nextTurn(() => store.setIsOffline(false))
         if (res.status < 200 || res.status >= 400) {
-          if (res.status === 401) fail401(!!token)
+          if (res.status === 401) fail401(store, rt ?? useRuntime(), !!token)
           else toast.text('请求出错', { duration: 1000 })
           throw new ApiError('status', `HTTP ${res.status}`, res.status, res.data)
         }

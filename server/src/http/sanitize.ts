@@ -5,14 +5,14 @@
  * balanced. Whatever the parser misreads can therefore only lose content, never add markup.
  */
 
-const VOID = new Set(['br', 'img'])
+const VOID = new Set(['br', 'img', 'hr'])
 
 const ATTRS: Record<string, readonly string[]> = {
   p: ['class', 'style'],
   br: [],
-  strong: [], b: [], em: [], i: [], u: [], s: [],
+  strong: [], b: [], em: [], i: [], u: [], s: [], sub: [], sup: [], hr: [],
   ol: ['class'], ul: ['class'],
-  li: ['class', 'data-list'],
+  li: ['class', 'data-list', 'style'],
   h1: ['class', 'style'], h2: ['class', 'style'], h3: ['class', 'style'],
   blockquote: ['class'],
   span: ['class', 'style'],
@@ -28,7 +28,11 @@ const DROP_WITH_CONTENT = new Set([
 // Elements whose content the browser reads as raw text up to the matching end tag.
 const RAW_TEXT = new Set(['script', 'style', 'textarea', 'title', 'xmp', 'iframe', 'noembed', 'noframes', 'noscript'])
 
-const STYLE_PROPS = new Set(['color', 'background-color', 'text-align', 'font-size', 'font-weight', 'font-style', 'text-decoration'])
+const STYLE_PROPS = new Set([
+  'color', 'background-color', 'text-align', 'font-size', 'font-weight', 'font-style', 'text-decoration',
+  // the article composer's paragraph and font formats
+  'line-height', 'letter-spacing', 'margin-top', 'margin-bottom', 'font-family',
+])
 const SAFE_STYLE_VALUE = /^[#a-z0-9 ,.%()-]+$/i
 
 const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'", nbsp: '\u00a0' }

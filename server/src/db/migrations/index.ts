@@ -7,6 +7,9 @@ import * as help from './2026122330_help.js'
 import * as content from './2026122340_content.js'
 import * as im from './2026122350_im.js'
 import * as account from './2026122357_account.js'
+import * as tutorapply from './2026122370_tutorapply.js'
+import * as feedback from './2026122375_feedback.js'
+import * as consoleTables from './2026122380_console.js'
 
 // Applied in key order; a feature adds its own file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -18,4 +21,7 @@ export const migrations: Record<string, Migration> = {
   '2026122340_content': content,
   '2026122350_im': im,
   '2026122357_account': account,
+  '2026122370_tutorapply': tutorapply,
+  '2026122375_feedback': feedback,
+  '2026122380_console': consoleTables,
 }

@@ -1,0 +1,17 @@
+import { articlesSection } from './articles.js'
+import { feedbackSection } from './feedback.js'
+import { refundsSection } from './refunds.js'
+import type { Section } from './section.js'
+import { settingsSection } from './settings.js'
+import { tutorsSection } from './tutors.js'
+import { withdrawalsSection } from './withdrawals.js'
+
+// The console's pages in menu order; a new page is its own section file and one line here.
+export const sections: Section[] = [
+  articlesSection,
+  withdrawalsSection,
+  refundsSection,
+  tutorsSection,
+  feedbackSection,
+  settingsSection,
+]

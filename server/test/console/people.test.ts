@@ -1,0 +1,67 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { engines, makeApp, type TestApp } from '../helpers.js'
+import { newUser } from '../wallet/wallet.helpers.js'
+import { act, consoleLogin, open, type ConsoleBrowser } from './console.helpers.js'
+
+describe.each(engines)('tutor applications and feedback in the console on %s', (engine) => {
+  let t: TestApp
+  let op: ConsoleBrowser
+  beforeAll(async () => {
+    t = await makeApp(engine)
+    op = await consoleLogin(t.app, 'desk')
+  })
+  afterAll(async () => { await t?.close() })
+
+  async function application(name: string) {
+    const u = await newUser(t.app, 0)
+    const cats = await t.app.db.selectFrom('help_categories').select('id').orderBy('id').limit(2).execute()
+    const row = await t.app.db.insertInto('tutor_applications').values({
+      userId: u.id, name, phone: u.phone, idCard: '110101199003071234', ualificationType: 2, categoryID: cats.map((c) => c.id).join(','),
+      address: '杭州市西湖区', amount: 50, suggestedTime: 30, gender: 2, headImg: 0, headImgUrl: 'uploads/2026-12/a.png',
+      idCardFront: 0, idCardFrontUrl: 'uploads/2026-12/b.png', idCardBack: 0, idCardBackUrl: 'uploads/2026-12/c.png',
+      profile: '倾听与陪伴', verifyStatus: 1, verifyRemark: '', createdAt: t.app.clock.now(), verifyTime: null,
+    }).returning('id').executeTakeFirstOrThrow()
+    return { userId: u.id, id: row.id, cats: cats.map((c) => c.id) }
+  }
+
+  it('approving an application makes the applicant a tutor with what was applied for', async () => {
+    const a = await application('申请人甲')
+    expect((await open(t.app, op, 'tutors')).body).toContain('申请人甲')
+    expect((await act(t.app, op, 'tutors/approve', { id: a.id })).ok).toBe(true)
+    const u = await t.app.db.selectFrom('users').select(['userType', 'verifyStatus', 'amount', 'profile']).where('id', '=', a.userId).executeTakeFirstOrThrow()
+    expect(u).toEqual({ userType: 2, verifyStatus: 2, amount: 50, profile: '倾听与陪伴' })
+    const cats = await t.app.db.selectFrom('tutor_categories').select('categoryId').where('tutorId', '=', a.userId).orderBy('categoryId').execute()
+    expect(cats.map((c) => c.categoryId)).toEqual(a.cats)
+    expect(await act(t.app, op, 'tutors/approve', { id: a.id })).toMatchObject({ ok: false, text: '该申请已处理或不存在' })
+    expect((await open(t.app, op, 'tutors')).body).not.toContain('申请人甲')
+  })
+
+  it('refusing needs a reason, which the application keeps; the applicant stays a user', async () => {
+    const a = await application('申请人乙')
+    expect(await act(t.app, op, 'tutors/refuse', { id: a.id, remark: '' })).toMatchObject({ ok: false, text: '请填写拒绝原因' })
+    expect((await t.app.db.selectFrom('tutor_applications').select('verifyStatus').where('id', '=', a.id).executeTakeFirstOrThrow()).verifyStatus).toBe(1)
+    expect((await act(t.app, op, 'tutors/refuse', { id: a.id, remark: '资质照片不清晰' })).ok).toBe(true)
+    const row = await t.app.db.selectFrom('tutor_applications').select(['verifyStatus', 'verifyRemark']).where('id', '=', a.id).executeTakeFirstOrThrow()
+    expect(row).toEqual({ verifyStatus: 3, verifyRemark: '资质照片不清晰' })
+    const u = await t.app.db.selectFrom('users').select(['userType', 'verifyStatus']).where('id', '=', a.userId).executeTakeFirstOrThrow()
+    expect(u).toEqual({ userType: 1, verifyStatus: 3 })
+  })
+
+  it('answers a feedback, and a later answer replaces the first', async () => {
+    const u = await newUser(t.app, 0)
+    const cat = await t.app.db.selectFrom('content_categories').select('id').orderBy('id').executeTakeFirstOrThrow()
+    const f = await t.app.db.insertInto('feedback').values({
+      userId: u.id, categoryId: cat.id, content: '<b>希望</b>增加夜间模式', imgs: '[]', backContent: '', backTime: null, createdAt: t.app.clock.now(),
+    }).returning('id').executeTakeFirstOrThrow()
+    const page = (await open(t.app, op, 'feedback')).body
+    expect(page).toContain('&lt;b&gt;希望&lt;/b&gt;增加夜间模式')
+    expect(await act(t.app, op, 'feedback/answer', { id: f.id, reply: '  ' })).toMatchObject({ ok: false, text: '请输入回复内容' })
+    for (const reply of ['感谢建议，已排期', '夜间模式已上线']) {
+      expect((await act(t.app, op, 'feedback/answer', { id: f.id, reply })).ok).toBe(true)
+      const row = await t.app.db.selectFrom('feedback').select('backContent').where('id', '=', f.id).executeTakeFirstOrThrow()
+      expect(row.backContent).toBe(reply)
+    }
+    const log = await t.app.db.selectFrom('console_actions').select('operatorName').where('action', '=', 'feedback.answer').where('targetId', '=', String(f.id)).execute()
+    expect(log.map((l) => l.operatorName)).toEqual(['desk', 'desk'])
+  })
+})
