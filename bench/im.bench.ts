@@ -202,7 +202,7 @@ export const imBench: Bench = {
       const c = { held: 0, ...(await commitRun(SEND_EVERY_MS / pairs, ctx.seconds)) }
 
       const rowOf = (name: string, f: Figures, ratio: string[]) => [
-        name, fmt.int(f.held), fmt.int(f.perSecond), `${fmt.int(f.received)}/${fmt.int(f.sent)}`, fmt.ms(f.p50), fmt.ms(f.p99), ...ratio,
+        name, f.held ? fmt.int(f.held) : '-', fmt.int(f.perSecond), `${fmt.int(f.received)}/${fmt.int(f.sent)}`, fmt.ms(f.p50), fmt.ms(f.p99), ...ratio,
       ]
       ctx.table(
         `Messaging delivery, ${pairs} sender→receiver pairs, one message per ${SEND_EVERY_MS} ms each, ${ctx.seconds} s, with ${fmt.int(HELD)} idle connections held`,

@@ -35,12 +35,21 @@ class Session {
   }
 
   send(frame: unknown): void {
-    if (this.closed || this.socket.readyState !== OPEN) return
+    if (this.writable()) this.socket.send(JSON.stringify(frame))
+  }
+
+  /** a frame already in text, made once for all of an account's devices */
+  sendText(text: string): void {
+    if (this.writable()) this.socket.send(text)
+  }
+
+  private writable(): boolean {
+    if (this.closed || this.socket.readyState !== OPEN) return false
     if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
       this.end('slowReader')
-      return
+      return false
     }
-    this.socket.send(JSON.stringify(frame))
+    return true
   }
 
   reply(id: number, data: unknown): void { this.send({ id, ok: true, data }) }
@@ -69,6 +78,9 @@ export class ImHub {
   private readonly sessions = new Set<Session>()
   private readonly byUser = new Map<string, Local>()
   private readonly refreshing = new Map<string, { again: boolean }>()
+  /** accounts whose list is read again once the pushes of this turn are out */
+  private readonly stale = new Set<string>()
+  private shut = false
   private readonly known = new Set<string>()
   private readonly node = randomBytes(6).toString('base64url')
   private seq = 0
@@ -112,6 +124,7 @@ export class ImHub {
   }
 
   async close(): Promise<void> {
+    this.shut = true
     clearInterval(this.timer)
     for (const s of this.sessions) s.end('shutdown')
     await this.broker.close()
@@ -132,14 +145,13 @@ export class ImHub {
         s.reply(req.id, {})
         return s.end('loggedOut')
       case 'send': {
-        if (req.to === me || !(await this.exists(req.to))) return s.refuse(req.id, 'noReceiver')
+        if (req.to === me || !(this.known.has(req.to) || await this.exists(req.to))) return s.refuse(req.id, 'noReceiver')
         const { message, duplicate } = await storeMessage(db, {
           from: me, to: req.to, clientMsgId: req.clientMsgId, type: req.type, payload: req.payload,
         }, this.app.clock.now())
-        // stored first, then acknowledged; a lost acknowledgement is answered again by the resend
-        s.reply(req.id, { message: { ...message, isRead: true }, duplicate })
+        // stored first, then delivered and acknowledged; a lost acknowledgement is answered again by the resend
         if (!duplicate) this.fanOut(s.id, message)
-        return
+        return s.reply(req.id, { message: { ...message, isRead: true }, duplicate })
       }
       case 'conversations':
         return s.reply(req.id, { list: await listConversations(db, me, this.limits.conversationsMax) })
@@ -233,15 +245,35 @@ export class ImHub {
     const local = this.byUser.get(user)
     if (!local) return
     if (e.kind === 'message') {
-      const frame: Push = { push: 'message', data: e.message }
-      for (const s of local.sessions) if (s.id !== e.skipConn) s.send(frame)
+      let text: string | undefined
+      for (const s of local.sessions) {
+        if (s.id !== e.skipConn) s.sendText(text ??= JSON.stringify({ push: 'message', data: e.message } satisfies Push))
+      }
       return
     }
     this.refreshList(user)
   }
 
-  /** One list query per account at a time; a change during it runs it once more, so the last list sent is current. */
+  /**
+   * The list is read after the messages of this turn have gone out, so a message never waits for
+   * a list; changes that come together are read once.
+   */
   private refreshList(user: string): void {
+    const running = this.refreshing.get(user)
+    if (running) { running.again = true; return }
+    if (this.stale.size === 0) setImmediate(() => this.readStaleLists())
+    this.stale.add(user)
+  }
+
+  private readStaleLists(): void {
+    if (this.shut) return
+    const users = [...this.stale]
+    this.stale.clear()
+    for (const user of users) this.readList(user)
+  }
+
+  /** One list query per account at a time; a change during it runs it once more, so the last list sent is current. */
+  private readList(user: string): void {
     const running = this.refreshing.get(user)
     if (running) { running.again = true; return }
     const state = { again: false }
@@ -251,8 +283,8 @@ export class ImHub {
         do {
           state.again = false
           const list = await listConversations(this.app.db, user, this.limits.conversationsMax)
-          const frame: Push = { push: 'conversations', data: list }
-          for (const s of this.byUser.get(user)?.sessions ?? []) s.send(frame)
+          const text = JSON.stringify({ push: 'conversations', data: list } satisfies Push)
+          for (const s of this.byUser.get(user)?.sessions ?? []) s.sendText(text)
         } while (state.again && this.byUser.has(user))
       } catch (err) {
         this.app.log.error({ err }, 'messaging conversation list failed')

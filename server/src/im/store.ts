@@ -1,4 +1,6 @@
+import type SQLite from 'better-sqlite3'
 import type { Kysely, Selectable, Transaction } from 'kysely'
+import { rawSqlite } from '../db/index.js'
 import type { Database } from '../db/schema.js'
 import { runWrite } from '../db/write.js'
 import type { ImMessagesTable } from './im.tables.js'
@@ -34,6 +36,58 @@ export function toWire(row: MessageRow, isRead: boolean): WireMessage {
   }
 }
 
+// The send path is the hottest write: on the embedded database its statements run prepared on
+// the transaction's own handle; building and preparing them per message cost about as much as
+// the commit's disk sync.
+interface Fast {
+  insert: SQLite.Statement<unknown[], MessageRow>
+  byClientId: SQLite.Statement<[string, string], MessageRow>
+  touchBoth: SQLite.Statement<unknown[]>
+  list: SQLite.Statement<[string, number], MessageRow & { peerGuid: string; unreadCount: number; readUpTo: number }>
+}
+const fastCache = new WeakMap<SQLite.Database, Fast>()
+
+function prepared(raw: SQLite.Database): Fast {
+  let f = fastCache.get(raw)
+  if (!f) {
+    f = {
+      insert: raw.prepare(`INSERT INTO "im_messages" ("fromGuid", "toGuid", "userA", "userB", "clientMsgId", "type", "text", "data", "description", "extension", "createdAt")
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT ("fromGuid", "clientMsgId") DO NOTHING RETURNING *`),
+      byClientId: raw.prepare('SELECT * FROM "im_messages" WHERE "fromGuid" = ? AND "clientMsgId" = ?'),
+      // the sender's side, then the receiver's (one unread more); a hidden conversation shows again
+      touchBoth: raw.prepare(`INSERT INTO "im_conversations" ("ownerGuid", "peerGuid", "unreadCount", "lastMessageId", "readUpTo", "hidden", "updatedAt")
+        VALUES (?, ?, 0, ?, 0, 0, ?), (?, ?, 1, ?, 0, 0, ?)
+        ON CONFLICT ("ownerGuid", "peerGuid") DO UPDATE SET
+          "unreadCount" = "unreadCount" + excluded."unreadCount",
+          "lastMessageId" = max("lastMessageId", excluded."lastMessageId"),
+          "hidden" = 0,
+          "updatedAt" = excluded."updatedAt"`),
+      list: raw.prepare(`SELECT "m".*, "c"."peerGuid", "c"."unreadCount", "c"."readUpTo" FROM "im_conversations" AS "c"
+        INNER JOIN "im_messages" AS "m" ON "m"."id" = "c"."lastMessageId"
+        WHERE "c"."ownerGuid" = ? AND "c"."hidden" = 0 ORDER BY "c"."lastMessageId" DESC LIMIT ?`),
+    }
+    fastCache.set(raw, f)
+  }
+  return f
+}
+
+/** The prepared statements for work inside the caller's transaction on the embedded database. */
+function fastWrite(trx: Transaction<Database>): Fast | null {
+  // on the shared handle outside a transaction they would land in whatever transaction is open
+  if (!trx.isTransaction) throw new Error('message writes need the caller\'s transaction')
+  const raw = rawSqlite(trx)
+  return raw ? prepared(raw) : null
+}
+
+/**
+ * The prepared statements for a read, only while no transaction is open on the handle: a read is
+ * one synchronous step, so it sees committed rows only, never a group's work before its commit.
+ */
+function fastRead(db: Db): Fast | null {
+  const raw = rawSqlite(db)
+  return raw && !raw.inTransaction ? prepared(raw) : null
+}
+
 /**
  * Stores a message and moves both sides' conversations, in one transaction. A second call with
  * the same sender and client id answers the message stored the first time (`duplicate`).
@@ -42,6 +96,13 @@ export async function storeMessage(db: Db, m: NewMessage, now: number): Promise<
   return runWrite(db, async (trx) => {
     const [userA, userB] = pair(m.from, m.to)
     const p = m.payload as Partial<Record<'text' | 'data' | 'description' | 'extension', string>>
+    const f = fastWrite(trx)
+    if (f) {
+      const row = f.insert.get(m.from, m.to, userA, userB, m.clientMsgId, m.type, p.text ?? '', p.data ?? '', p.description ?? '', p.extension ?? '', now)
+      if (!row) return { message: toWire(f.byClientId.get(m.from, m.clientMsgId)!, false), duplicate: true }
+      f.touchBoth.run(m.from, m.to, row.id, now, m.to, m.from, row.id, now)
+      return { message: toWire(row, false), duplicate: false }
+    }
     const inserted = await trx.insertInto('im_messages').values({
       fromGuid: m.from, toGuid: m.to, userA, userB, clientMsgId: m.clientMsgId, type: m.type,
       text: p.text ?? '', data: p.data ?? '', description: p.description ?? '', extension: p.extension ?? '',
@@ -75,7 +136,7 @@ async function touchConversation(trx: Transaction<Database>, owner: string, peer
 
 /** The owner's visible conversations, newest first. */
 export async function listConversations(db: Db, owner: string, limit: number): Promise<WireConversation[]> {
-  const rows = await db.selectFrom('im_conversations as c')
+  const rows = fastRead(db)?.list.all(owner, limit) ?? await db.selectFrom('im_conversations as c')
     .innerJoin('im_messages as m', 'm.id', 'c.lastMessageId')
     .selectAll('m')
     .select(['c.peerGuid', 'c.unreadCount', 'c.readUpTo'])
