@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { Broker, BrokerEvent } from './broker.js'
+import { chatOpen, isNotice } from './window.js'
 import { CLOSE, ERR, parseFrame, type CloseName, type ErrName, type Limits, type Push, type Request, type WireMessage } from './protocol.js'
 import {
   accountExists, hideConversation, lastMessageId, listConversations, markRead, messagePage, messagesAfter, storeMessage,
@@ -146,6 +147,7 @@ export class ImHub {
         return s.end('loggedOut')
       case 'send': {
         if (req.to === me || !(this.known.has(req.to) || await this.exists(req.to))) return s.refuse(req.id, 'noReceiver')
+        if (!isNotice(req.type, req.payload) && !(await chatOpen(db, me, req.to, this.app.clock.now()))) return s.refuse(req.id, 'windowClosed')
         const { message, duplicate } = await storeMessage(db, {
           from: me, to: req.to, clientMsgId: req.clientMsgId, type: req.type, payload: req.payload,
         }, this.app.clock.now())

@@ -51,6 +51,7 @@ export const ERR = {
   textTooLong: { code: 109, msg: '消息内容过长', temporary: false },
   customTooLarge: { code: 110, msg: '消息内容过大', temporary: false },
   noReceiver: { code: 111, msg: '接收方不存在', temporary: false },
+  windowClosed: { code: 112, msg: '如需继续沟通，请下单', temporary: false },
 } as const
 
 export type ErrName = keyof typeof ERR

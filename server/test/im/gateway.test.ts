@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CLOSE, ERR, shouldReconnect } from '../../src/im/protocol.js'
 import { signUserSig } from '../../src/im/usersig.js'
 import { DEMO_TUTOR, DEMO_USER, engines, makeApp, signIn, type TestApp } from '../helpers.js'
-import { APP_ID, RawClient, accounts, clientId, device, imUrl, sigFor, text } from './harness.js'
+import { APP_ID, RawClient, accounts, clientId, openChats, device, imUrl, sigFor, text } from './harness.js'
 
 describe.each(engines)('messaging service on %s', (engine) => {
   let t: TestApp
@@ -12,6 +12,7 @@ describe.each(engines)('messaging service on %s', (engine) => {
     t = await makeApp(engine)
     await t.app.listen({ port: 0, host: '127.0.0.1' })
     ;[a, b, c] = await accounts(t.app, [DEMO_USER, DEMO_TUTOR, '13800000003'])
+    await openChats(t.app, [a, b, c])
   })
   afterAll(async () => {
     for (const x of open) x.close()
@@ -104,6 +105,7 @@ describe.each(engines)('messaging service on %s', (engine) => {
 
   it('pages back through a conversation with the continuation marker until it is complete', async () => {
     const [u, v] = await accounts(t.app, ['13800000004', '13800000005'])
+    await openChats(t.app, [u, v])
     const s = await dev(u)
     const sent: string[] = []
     for (let i = 0; i < 23; i++) sent.push((await s.request('send', text(v, `m${i}`))).data.message.ID)

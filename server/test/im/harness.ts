@@ -80,6 +80,18 @@ export async function accounts(app: FastifyInstance, phones: string[]): Promise<
   return out
 }
 
+/** Opens a paid chat window between every pair of these accounts whose receiver is a tutor. */
+export async function openChats(app: FastifyInstance, guids: string[], untilMs = app.clock.now() + 365 * 24 * 3600_000): Promise<void> {
+  const rows = await app.db.selectFrom('users').select(['id', 'userType']).where('userGuid', 'in', guids).execute()
+  for (const from of rows) {
+    for (const to of rows) {
+      if (from.id === to.id || to.userType !== 2) continue
+      await app.db.insertInto('chat_windows').values({ userId: from.id, tutorId: to.id, endTime: untilMs, freeGranted: 0 })
+        .onConflict((oc) => oc.columns(['userId', 'tutorId']).doUpdateSet({ endTime: untilMs })).execute()
+    }
+  }
+}
+
 export const sigFor = (app: FastifyInstance, guid: string, ttlSec = 3600) =>
   signUserSig(app.config.imSecret, guid, app.clock.now(), ttlSec)
 

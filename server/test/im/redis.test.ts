@@ -10,7 +10,7 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../../src/app.js'
 import { DEMO_TUTOR, DEMO_USER, engines, type Engine } from '../helpers.js'
-import { RawClient, accounts, device, text } from './harness.js'
+import { RawClient, accounts, device, openChats, text } from './harness.js'
 
 function findRedis(): string | null {
   for (const dir of ['/usr/bin', ...(process.env.PATH ?? '').split(delimiter)]) {
@@ -124,6 +124,7 @@ describe.skipIf(!redisServer).each(engines)('messaging across two server process
   it('delivers messages and conversation lists between devices on different processes', async () => {
     const [one, two] = servers.apps
     const [a, b] = await accounts(one, [DEMO_USER, DEMO_TUTOR])
+    await openChats(one, [a, b])
     const a1 = await dev(one, a), a2 = await dev(two, a)
     const b1 = await dev(two, b), b2 = await dev(one, b)
 
