@@ -18,6 +18,7 @@ async function signInAndConnect(page: Page, phone: string): Promise<string> {
     const res = await fetch(`/api/Login/Login?phone=${phone}&password=${encodeURIComponent(password)}`, { method: 'POST' })
     const reply = await res.json()
     if (reply.code !== 0) throw new Error(`login refused: ${reply.msg}`)
+    w.__login = { guid: reply.data.userGuid, id: reply.data.id, ticket: reply.ticket }
     w.__received = [] as unknown[]
     w.__lists = [] as unknown[]
     tim.on($TIM.EVENT.MESSAGE_RECEIVED, (e: any) => {
@@ -29,6 +30,21 @@ async function signInAndConnect(page: Page, phone: string): Promise<string> {
     await tim.getConversationList()
     return reply.data.userGuid as string
   }, { phone, password: DEMO_PASSWORD })
+}
+
+/** Opens the first-contact chat window with a tutor, as the chat screen does, through the token grant. */
+async function openChatWindow(page: Page, tutorId: number): Promise<void> {
+  await page.evaluate(async (tutorId) => {
+    const { guid, ticket } = (window as any).__login
+    const grant = await fetch('/token', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ userName: guid, password: ticket, grant_type: 'password' }).toString(),
+    })
+    const { access_token } = await grant.json()
+    const w = await (await fetch(`/api/SeekHelp/GetPourOrder?TeacherId=${tutorId}`, { headers: { authorization: `Bearer ${access_token}` } })).json()
+    if (w.code !== 0) throw new Error(`no chat window: ${w.msg}`)
+  }, tutorId)
 }
 
 function send(page: Page, to: string, text: string): Promise<{ ID: string; status: string }> {
@@ -66,6 +82,8 @@ describeBrowser('chat between two phones through the messaging service', () => {
     const user = await signInAndConnect(userPage, '13800000001')
     const tutor = await signInAndConnect(tutorPage, '13800000002')
     expect(user).not.toBe(tutor)
+    // writing to a tutor needs an open chat window: the first contact's free minutes
+    await openChatWindow(userPage, await tutorPage.evaluate(() => (window as any).__login.id as number))
 
     const first = await send(userPage, tutor, '老师您好，最近压力有点大')
     expect(first.status).toBe('success')

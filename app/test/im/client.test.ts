@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
 import { signUserSig } from '../../../server/src/im/usersig'
 import { DEMO_TUTOR, DEMO_USER, makeApp, type TestApp } from '../../../server/test/helpers'
+import { openChats } from '../../../server/test/im/harness'
 import { createTim, TimError, type SocketCtor } from '@/im/index'
 import { TIM, type TimClient, type TimConversation, type TimEventName, type TimMessage } from '@/im/types'
 
@@ -68,6 +69,8 @@ describe('messaging client against the real service', () => {
     a = await guid(DEMO_USER)
     b = await guid(DEMO_TUTOR)
     c = await guid('13800000003')
+    // writing to a tutor needs an open chat window
+    await openChats(t.app, [a, b, c])
   })
   afterEach(async () => {
     for (const x of clients.splice(0)) await x.logout()
@@ -147,6 +150,7 @@ describe('messaging client against the real service', () => {
   it('pages back with nextReqMessageID until isCompleted, oldest first', async () => {
     const [u, v] = await Promise.all(['13800000004', '13800000005'].map(async (p) =>
       (await t.app.db.selectFrom('users').select('userGuid').where('phone', '=', p).executeTakeFirstOrThrow()).userGuid))
+    await openChats(t.app, [u, v])
     const s = await ready(u)
     const sent: string[] = []
     for (let i = 0; i < 34; i++) {
