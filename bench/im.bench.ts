@@ -13,7 +13,8 @@ const HELD = Number(process.env.BENCH_IM_HELD ?? 2000)
 // below the service's per-connection rate, so nothing is refused
 const SEND_EVERY_MS = 60
 const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'demo1234'
-const PHONES = ['13800000001', '13800000002', '13800000003', '13800000004', '13800000005', '13800000006', '13800000007']
+// senders are tutors and receivers users, so no pair needs a paid chat window
+const PHONES = ['13800000002', '13800000001', '13800000003', '13800000006', '13800000004', '13800000007', '13800000005']
 
 const ECHO = `
 const { WebSocketServer } = require('ws')
