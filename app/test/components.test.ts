@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { describe, expect, it } from 'vitest'
@@ -22,7 +24,9 @@ describe('transi-tion', () => {
     store.setIsOffline(true)
     await nextTick()
     expect(w.find('.transi-offline').text()).toBe('网络连接失败')
-    expect(w.find('.transi-offline img').attributes('src')).toBe('/static/empty_d.png')
+    // the picture travels inside the app: offline there is nothing to fetch it from
+    const picture = readFileSync(join(import.meta.dirname, '..', 'static', 'empty_d.png')).toString('base64')
+    expect(w.find('.transi-offline img').attributes('src')).toBe(`data:image/png;base64,${picture}`)
   })
 
   it.each([

@@ -128,6 +128,29 @@ describe('ApiClient', () => {
     await vi.waitFor(() => expect(stackOf(rt)).toEqual(['/pages/index/login/login']), { timeout: 3000 })
   })
 
+  it('a 401 that arrives after another app was started acts on the app that asked', async () => {
+    const first = ctx
+    first.store.setUser({ id: 3, userGuid: 'g', phone: '13900000000' } as never)
+    first.store.setToken('first-token')
+    const asked = ApiClient({ url: 'hold/401' }).catch((e) => e)
+    await vi.waitFor(() => expect(held).toHaveLength(1))
+
+    const second = mountRuntime(quietRegistry)
+    await second.rt.switchTab('/pages/my/my')
+    second.store.setUser({ id: 4, userGuid: 'h', phone: '13900000001' } as never)
+    second.store.setToken('second-token')
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    held.splice(0).forEach((res) => json(res, { code: 1, msg: 'expired', data: null }, 401))
+    expect(await asked).toMatchObject({ kind: 'status', status: 401 })
+    await vi.advanceTimersByTimeAsync(1000)
+    await first.rt.settled()
+    await second.rt.settled()
+    expect(first.store).toMatchObject({ user: null, token: null, lastPage: '/pages/home/activeDetails/activeDetails?id=12' })
+    expect(stackOf(first.rt)).toEqual(['/pages/index/login/login'])
+    expect(second.store).toMatchObject({ user: { id: 4 }, token: 'second-token', lastPage: null })
+    expect(stackOf(second.rt)).toEqual(['/pages/my/my'])
+  })
+
   it('a request that cannot be carried out shows "网络错误" and leaves the offline flag alone', async () => {
     const text = vi.spyOn(toast, 'text')
     const err = await ApiClient({ url: 'hang', timeout: 200 }).catch((e) => e)

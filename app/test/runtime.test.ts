@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
-import { defineComponent, h, nextTick } from 'vue'
-import { emitAppEvent, installHistoryGuard, onAppEvent, onBackPress, onPullDownRefresh, onReachBottom, onSearchInput, onTitleButtonTap, usePage, type RuntimeConfig } from '@/runtime'
+import { defineComponent, h, nextTick, ref } from 'vue'
+import { useApp } from '@/app'
+import { emitAppEvent, installHistoryGuard, onAppEvent, onBackPress, onPullDownRefresh, onReachBottom, onSearchInput, onTitleButtonTap, usePage, usePageTimers, type PageTimers, type Router, type Runtime, type RuntimeConfig } from '@/runtime'
 import { mountRuntime, probeRegistry, stackOf } from './helpers'
 
 function setup(extra: Partial<RuntimeConfig> = {}) {
@@ -366,5 +367,121 @@ describe('a page that fails', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined)
     await rt.restartAt('/pages/p/one/one')
     expect(log).toEqual(['one:load', 'one:show', 'one:ready'])
+  })
+})
+
+describe('one app among several (tests start one after another)', () => {
+  it('closing a runtime unloads every page; later navigations and the shell change nothing', async () => {
+    const { rt, take } = setup()
+    await rt.switchTab('/pages/t/a/a')
+    await rt.open('/pages/p/two/two')
+    rt.enterForeground()
+    take()
+    rt.close()
+    expect(take()).toEqual(['two:unload', 'tabA:unload'])
+    expect(stackOf(rt)).toEqual([])
+    await rt.open('/pages/p/one/one')
+    await rt.restartAt('/pages/p/three/three')
+    rt.enterBackground()
+    rt.enterForeground()
+    expect(take()).toEqual([])
+    expect(stackOf(rt)).toEqual([])
+  })
+
+  it("a page's navigation steers its own app even after another app was started", async () => {
+    // a page keeps what useApp gave it, as a timer of the page would
+    let kept: Router | null = null
+    const registry = probeRegistry([])
+    registry.pages[0].load = async () => ({ default: defineComponent({ setup() { kept = useApp().router; return () => h('div') } }) })
+    const first = mountRuntime(registry, { shared: false })
+    await first.rt.restartAt('/pages/p/one/one')
+
+    const second = mountRuntime(probeRegistry([]), { shared: false })
+    await second.rt.restartAt('/pages/t/b/b')
+    await kept!.open('/pages/p/two/two')
+    expect(kept!.currentRoute()).toBe('/pages/p/two/two')
+    expect(stackOf(first.rt)).toEqual(['/pages/p/one/one', '/pages/p/two/two'])
+    expect(stackOf(second.rt)).toEqual(['/pages/t/b/b'])
+
+    // once its app is closed, what the page still asks for goes nowhere
+    first.rt.close()
+    await kept!.back()
+    await kept!.switchTab('/pages/t/a/a')
+    await second.rt.settled()
+    expect(stackOf(second.rt)).toEqual(['/pages/t/b/b'])
+  })
+})
+
+describe('page timers', () => {
+  // page two keeps its timers where the test can reach them; `fired` tells what ran
+  function timedApp(inner = false) {
+    const fired: string[] = []
+    let timers: PageTimers | null = null
+    const shown = ref(true)
+    const Inner = defineComponent({ setup() { timers = usePageTimers(); return () => h('i') } })
+    const registry = probeRegistry([])
+    registry.pages[1].load = async () => ({
+      default: defineComponent({
+        setup() {
+          if (!inner) timers = usePageTimers()
+          return () => h('div', { class: 'probe' }, inner && shown.value ? [h(Inner)] : [])
+        },
+      }),
+    })
+    const ctx = mountRuntime(registry, { shared: false })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+    const start = () => {
+      timers!.timeout(() => fired.push('timeout'), 1000)
+      timers!.interval(() => fired.push('tick'), 400)
+    }
+    return { ...ctx, fired, shown, start, timers: () => timers! }
+  }
+
+  it.each([
+    ['back', (rt: Runtime) => rt.back()],
+    ['replace', (rt: Runtime) => rt.replace('/pages/p/three/three')],
+    ['restartAt', (rt: Runtime) => rt.restartAt('/pages/p/one/one')],
+    ['switchTab', (rt: Runtime) => rt.switchTab('/pages/t/a/a')],
+  ])('a timer set by a page does not fire once %s has unloaded it, nor does one set afterwards', async (_how, leave) => {
+    const { rt, fired, start, timers } = timedApp()
+    await rt.restartAt('/pages/p/one/one')
+    await rt.open('/pages/p/two/two')
+    start()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(fired).toEqual(['tick'])
+    await leave(rt)
+    expect(stackOf(rt)).not.toContain('/pages/p/two/two')
+    // as a reply that arrives after the page was left would
+    expect(timers().timeout(() => fired.push('late'), 100)).toBeUndefined()
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(fired).toEqual(['tick'])
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('a page that stays, even hidden under another, keeps its timers; clear stops one early', async () => {
+    const { rt, fired, start, timers } = timedApp()
+    await rt.restartAt('/pages/p/one/one')
+    await rt.open('/pages/p/two/two')
+    start()
+    const extra = timers().timeout(() => fired.push('cleared'), 300)
+    timers().clear(extra)
+    await rt.open('/pages/p/three/three')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(fired).toEqual(['tick', 'tick', 'timeout'])
+    await rt.back()
+    await vi.advanceTimersByTimeAsync(200)
+    expect(fired).toEqual(['tick', 'tick', 'timeout', 'tick'])
+  })
+
+  it('timers of a component inside the page stop when the component goes away', async () => {
+    const { rt, fired, shown, start } = timedApp(true)
+    await rt.restartAt('/pages/p/one/one')
+    await rt.open('/pages/p/two/two')
+    start()
+    shown.value = false
+    await nextTick()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(fired).toEqual([])
+    expect(stackOf(rt)).toEqual(['/pages/p/one/one', '/pages/p/two/two'])
   })
 })

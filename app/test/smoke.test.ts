@@ -1,14 +1,17 @@
 // Every page of the app's registry, opened for real over a local server: none may fail while it is
-// set up, drawn or loaded, signed in or signed out. The server refuses every request with an empty
-// message, which every page must take (and which shows no toast); no page's timer runs here, so
-// nothing of one page reaches the next.
+// set up, drawn or loaded, signed in or signed out. The server either refuses every request with an
+// empty message (which shows no toast) or answers every one with success and no data; every page
+// must take both. No page's timer runs here, so nothing of one page reaches the next.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { ENTRY, pages, runtimeConfig } from '@/pages'
 import { json, mountRuntime, REFUSAL, requestsDone, startServer, userWithPhone } from './helpers'
 
+// a success with nothing in it: a page shows itself empty
+const NOTHING = { code: 0, msg: '', data: null }
+let reply: typeof REFUSAL | typeof NOTHING = REFUSAL
 let server: Awaited<ReturnType<typeof startServer>>
 beforeAll(async () => {
-  server = await startServer((_req, res) => json(res, REFUSAL))
+  server = await startServer((_req, res) => json(res, reply))
 })
 afterAll(() => server.close())
 
@@ -29,10 +32,13 @@ afterAll(() => {
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve))
 
 describe.each([
-  ['signed in', true],
-  ['signed out', false],
-])('%s', (_w, signedIn) => {
+  ['refused, signed in', REFUSAL, true],
+  ['refused, signed out', REFUSAL, false],
+  ['empty, signed in', NOTHING, true],
+  ['empty, signed out', NOTHING, false],
+])('%s', (_w, answer, signedIn) => {
   it.each(pages.map((p) => p.route))('%s mounts without an uncaught error', async (route) => {
+    reply = answer
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
     escaped.length = 0
     const errors: unknown[] = []

@@ -11,6 +11,8 @@ export {
   onBackPress, onTitleButtonTap, onSearchInput, onSearchConfirm, usePage, useSubView,
 } from './hooks'
 export type { PageApi } from './hooks'
+export { usePageTimers } from './timers'
+export type { PageTimers } from './timers'
 export { onAppEvent, emitAppEvent, bus } from './events'
 export type { AppEvents } from './events'
 export { serialization, parseUrl } from './route'

@@ -75,7 +75,11 @@ describe('profile', () => {
     fake.on('User/UserInfo', () => ({ data: { ...USER, headImg: 3, headImgUrl: 'uploads/a.png', age: 0, onlineStatus: 0 } }))
     fake.on('User/UserInfoSave', (_q, body) => ({ msg: '保存成功', data: { ...body, name: '服务器名' } }))
     const fail = vi.spyOn(toast, 'fail')
-    const { root, store, rt } = await open(PROFILE)
+    // over the settings page, as the app opens it: the back after saving has somewhere to go
+    const { store, rt } = await open('/pages/my/set/set')
+    await rt.open(PROFILE)
+    await settle()
+    const root = pageRoot(PROFILE)
     expect((input(root, '请输入年龄') as HTMLInputElement).value).toBe('')
     expect(input(root, '请输入联系地址')).toBeNull()
     expect(input(root, '请输入')).toBeNull()
@@ -93,6 +97,7 @@ describe('profile', () => {
     expect(store.user).toMatchObject({ name: '服务器名', age: 31, coin: 1000 })
     await wait(1000)
     await vi.waitFor(() => expect(topRoute(rt)).not.toBe(PROFILE))
+    expect(topRoute(rt)).toBe('/pages/my/set/set')
   })
 
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { toast } from '@/platform/toast'
-import { mountRuntime, stackOf } from '../helpers'
+import { mountRuntime, requestsDone, stackOf } from '../helpers'
 import { article, contentServer, gate, HOUSE_AD, rows, settle, USER, type Reply } from './fake'
 
 const ROUTE = '/pages/home/activeDetails/activeDetails'
@@ -167,6 +167,8 @@ describe('article details', () => {
     d.button('充值').click()
     await vi.waitFor(() => expect(stackOf(d.rt).at(-1)).toBe('/pages/my/pay/pay'))
     d.setCoin(50)
+    // the recharge page asks for the same balance on load; an identical request under way would refuse ours
+    await requestsDone()
     await d.rt.back()
     await vi.waitFor(() => expect(d.root().querySelector('.tip-panel')!.textContent).toContain('暖币：50'))
     await d.srv.close()

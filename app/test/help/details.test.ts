@@ -97,6 +97,20 @@ describe('help request details', () => {
     await d.srv.close()
   })
 
+  it('grows the bar with the answer and shrinks it back once the sent answer empties it', async () => {
+    const d = await openDetails()
+    await vi.waitFor(() => expect(d.answers()).toHaveLength(1))
+    const ta = d.root().querySelector<HTMLTextAreaElement>('.help-detail__input')!
+    // happy-dom lays nothing out: one line is 37 px high, the typed answer takes two
+    Object.defineProperty(ta, 'scrollHeight', { configurable: true, get: () => (ta.value ? 58 : 37) })
+    d.write('睡前一小时放下手机，试试深呼吸和写日记。')
+    await vi.waitFor(() => expect(ta.style.height).toBe('58px'))
+    d.send()
+    await vi.waitFor(() => expect(ta.value).toBe(''))
+    await vi.waitFor(() => expect(ta.style.height).toBe('37px'))
+    await d.srv.close()
+  })
+
   it('refuses an empty answer with "请输入评论" and keeps a refused one in the bar', async () => {
     const d = await openDetails()
     await vi.waitFor(() => expect(d.answers()).toHaveLength(1))

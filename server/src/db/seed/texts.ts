@@ -22,6 +22,7 @@ ${section('三、服务规范', ['准时响应用户的倾诉订单；尊重用�
 ${section('一、双方关系', ['导师通过平台向用户提供倾诉与咨询服务，平台提供技术与结算服务。'])}
 ${section('二、收费与结算', ['导师自行设定每小时价格（暖币/小时）；用户下单经导师接单后，暖币计入导师账户，可按平台规则申请提现。'])}
 ${section('三、行为准则', ['导师应如实填写资料，遵守职业伦理与平台规范；违反规范的，平台有权暂停或终止合作。'])}`,
-  // the entry page's poster; rz_tua.png is the form's blank ID-card front
-  3: '/static/tvm_image.png',
+  // the entry page's poster (an address on this server, beside the app's own pictures); not the
+  // form's blank ID-card front
+  3: 'static/tvm_image.png',
 }
