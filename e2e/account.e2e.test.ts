@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { describeBrowser, launchBrowser, newPhone, screenshot, startServer, type RunningServer } from './harness.js'
+import { describeBrowser, launchBrowser, newPhone, onTop, screenshot, startServer, toast, type RunningServer } from './harness.js'
 
 const LOGIN = '/pages/index/login/login'
 const TEL = '/pages/index/tel/tel'
@@ -20,12 +20,6 @@ let seq = 0
 const freshPhone = () => `136${String(Date.now() % 1e4).padStart(4, '0')}${String(++seq).padStart(4, '0')}`
 
 /** The page on top of the stack. */
-const top = (page: Page, route: string) => page.locator(`section.tvm-page:not(.tvm-page--hidden)[data-route="${route}"]`)
-
-async function onTop(page: Page, route: string) {
-  await top(page, route).waitFor({ state: 'visible', timeout: 10000 })
-  return top(page, route)
-}
 
 /** Opens the app at a route, as a deep link does (on top of the launch page). */
 async function openAt(page: Page, route: string) {
@@ -49,7 +43,6 @@ async function api(path: string, query: Record<string, string>, auth?: string) {
 }
 
 /** A toast with this text is on screen. */
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout: 5000 })
 
 /** Registers a number through the registration page, with the code read from the sandbox outbox. */
 async function registerThroughPages(page: Page, phone: string, password: string) {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { describeBrowser, launchBrowser, newPhone, screenshot, startServer, type RunningServer } from './harness.js'
+import { describeBrowser, launchBrowser, newPhone, onTop, screenshot, startServer, toast, type RunningServer } from './harness.js'
 
 // A signed-in user writes an article with a cropped cover and a formatted body, submits it and
 // finds it under 我的发布 as under review; nobody else can read it yet.
@@ -20,15 +20,6 @@ afterAll(async () => {
   await browser?.close()
   await server?.close()
 })
-
-const top = (page: Page, route: string) => page.locator(`section.tvm-page:not(.tvm-page--hidden)[data-route="${route}"]`)
-
-async function onTop(page: Page, route: string) {
-  await top(page, route).waitFor({ state: 'visible', timeout: 10000 })
-  return top(page, route)
-}
-
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout: 5000 })
 
 /** Picks a 900 × 600 picture, made in the page, through the file picker. */
 async function pickPicture(page: Page, trigger: () => Promise<void>) {

@@ -176,3 +176,15 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path })
   return path
 }
+
+/** The page of this route while it is the one shown. */
+export const top = (page: Page, route: string) => page.locator(`section.tvm-page:not(.tvm-page--hidden)[data-route="${route}"]`)
+
+/** Waits until the page of this route is the one shown, and gives it. */
+export async function onTop(page: Page, route: string) {
+  await top(page, route).waitFor({ state: 'visible', timeout: 10000 })
+  return top(page, route)
+}
+
+/** Waits for a toast with this text. */
+export const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout: 5000 })

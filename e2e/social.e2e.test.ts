@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { describeBrowser, launchBrowser, newPhone, screenshot, startServer, type RunningServer } from './harness.js'
+import { describeBrowser, launchBrowser, newPhone, onTop, screenshot, startServer, type RunningServer } from './harness.js'
 
 // Follows, collections and feedback on a phone against the real server: the user follows a tutor
 // in the chat header and collects an article, finds both on the me tab's lists, and sends
@@ -26,13 +26,6 @@ afterAll(async () => {
   await browser?.close()
   await server?.close()
 })
-
-const top = (page: Page, route: string) => page.locator(`section.tvm-page:not(.tvm-page--hidden)[data-route="${route}"]`)
-
-async function onTop(page: Page, route: string) {
-  await top(page, route).waitFor({ state: 'visible', timeout: 10000 })
-  return top(page, route)
-}
 
 const tab = (p: Page, name: string) => p.locator('.tvm-tabbar__item', { hasText: name })
 

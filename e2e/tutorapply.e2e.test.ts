@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { describeBrowser, launchBrowser, newPhone, screenshot, startServer, type RunningServer } from './harness.js'
+import { describeBrowser, launchBrowser, newPhone, onTop, screenshot, startServer, toast, top, type RunningServer } from './harness.js'
 
 const LOGIN = '/pages/index/login/login'
 const MY = '/pages/my/my'
@@ -18,15 +18,6 @@ afterAll(async () => {
   await browser?.close()
   await server?.close()
 })
-
-const top = (page: Page, route: string) => page.locator(`section.tvm-page:not(.tvm-page--hidden)[data-route="${route}"]`)
-
-async function onTop(page: Page, route: string) {
-  await top(page, route).waitFor({ state: 'visible', timeout: 10000 })
-  return top(page, route)
-}
-
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout: 5000 })
 
 /** Picks a picture made in the page through the file picker that `trigger` opens. */
 async function pickPicture(page: Page, trigger: () => Promise<void>, colour: string) {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { describeBrowser, launchBrowser, newPhone, screenshot, startServer, type RunningServer } from './harness.js'
+import { describeBrowser, launchBrowser, newPhone, onTop, screenshot, startServer, toast, type RunningServer } from './harness.js'
 
 const DEMO_USER = '13800000001'
 const DEMO_PASSWORD = 'demo1234'
@@ -47,20 +47,11 @@ async function signedInPhone(s: Session): Promise<BrowserContext> {
   return phone
 }
 
-const top = (page: Page, route: string) => page.locator(`section.tvm-page:not(.tvm-page--hidden)[data-route="${route}"]`)
-
-async function onTop(page: Page, route: string) {
-  await top(page, route).waitFor({ state: 'visible', timeout: 10000 })
-  return top(page, route)
-}
-
 /** Opens the app at a route, as a deep link does. */
 async function openAt(page: Page, route: string) {
   await page.goto(`${server.url}/?args=${encodeURIComponent(route)}`)
   return onTop(page, route)
 }
-
-const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout: 5000 })
 
 describeBrowser('wallet and membership in the browser', () => {
   it('recharges 6 yuan through the sandbox cashier: the balance and the bill change, a cancel changes nothing', async () => {
