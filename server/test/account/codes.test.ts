@@ -155,7 +155,7 @@ describe('the SMS outbox outside demo and test mode', () => {
     expect((await api(t.app, 'Login/SendRegisterCode', { method: 'GET', query: { phone } })).code).toBe(0)
     // the path falls through to the app's own pages (or 404 without a built app)
     const json = await t.app.inject({ url: `/dev/sms?phone=${phone}` })
-    if (json.headers['content-type']?.includes('application/json')) expect(json.statusCode).toBe(404)
+    if (String(json.headers['content-type']).includes('application/json')) expect(json.statusCode).toBe(404)
     expect(json.body).not.toContain(phone)
     expect((await t.app.inject({ url: '/dev/sms' })).body).not.toContain('短信沙箱')
   })
