@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { describeBrowser, launchBrowser, newPhone, onTop, screenshot, startServer, toast, type RunningServer } from './harness.js'
+import { describeBrowser, launchBrowser, newPhone, onTop, pickPicture, screenshot, startServer, toast, type RunningServer } from './harness.js'
 
 const LOGIN = '/pages/index/login/login'
 const TEL = '/pages/index/tel/tel'
@@ -74,28 +74,6 @@ async function passwordLogin(page: Page, phone: string, password: string) {
   await login.getByPlaceholder('请输入您的手机号').fill(phone)
   await login.getByPlaceholder('请输入您的密码').fill(password)
   await login.getByRole('button', { name: '登录' }).click()
-}
-
-/** Picks an avatar through the file picker: a 600 × 400 picture made in the page. */
-async function pickPicture(page: Page, trigger: () => Promise<void>) {
-  const data = await page.evaluate(() => {
-    const c = document.createElement('canvas')
-    c.width = 600
-    c.height = 400
-    const g = c.getContext('2d')!
-    const grad = g.createLinearGradient(0, 0, 600, 400)
-    grad.addColorStop(0, '#f7b267')
-    grad.addColorStop(1, '#51439b')
-    g.fillStyle = grad
-    g.fillRect(0, 0, 600, 400)
-    g.fillStyle = '#fff'
-    g.beginPath()
-    g.arc(300, 200, 110, 0, Math.PI * 2)
-    g.fill()
-    return c.toDataURL('image/png').split(',')[1]
-  })
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), trigger()])
-  await chooser.setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from(data, 'base64') })
 }
 
 /** Width and height of a JPEG or PNG. */

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { describeBrowser, launchBrowser, newPhone, onTop, screenshot, startServer, toast, type RunningServer } from './harness.js'
+import type { Browser } from 'playwright-core'
+import { describeBrowser, launchBrowser, newPhone, onTop, pickPicture, screenshot, startServer, toast, type RunningServer } from './harness.js'
 
 // A signed-in user writes an article with a cropped cover and a formatted body, submits it and
 // finds it under 我的发布 as under review; nobody else can read it yet.
@@ -20,28 +20,6 @@ afterAll(async () => {
   await browser?.close()
   await server?.close()
 })
-
-/** Picks a 900 × 600 picture, made in the page, through the file picker. */
-async function pickPicture(page: Page, trigger: () => Promise<void>) {
-  const data = await page.evaluate(() => {
-    const c = document.createElement('canvas')
-    c.width = 900
-    c.height = 600
-    const g = c.getContext('2d')!
-    const grad = g.createLinearGradient(0, 0, 900, 600)
-    grad.addColorStop(0, '#f7b267')
-    grad.addColorStop(1, '#51439b')
-    g.fillStyle = grad
-    g.fillRect(0, 0, 900, 600)
-    g.fillStyle = '#fff'
-    g.beginPath()
-    g.arc(700, 450, 120, 0, Math.PI * 2)
-    g.fill()
-    return c.toDataURL('image/png').split(',')[1]
-  })
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), trigger()])
-  await chooser.setFiles({ name: 'cover.png', mimeType: 'image/png', buffer: Buffer.from(data, 'base64') })
-}
 
 function jpegSize(b: Buffer): { width: number; height: number } {
   if (b[0] === 0x89) return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) }
@@ -93,7 +71,7 @@ describeBrowser('authoring in the browser', () => {
     await toast(page, '请上传封面图')
 
     // the cover goes through the landscape cropper
-    await pickPicture(page, () => add.locator('[data-test=cover-add]').click())
+    await pickPicture(page, () => add.locator('[data-test=cover-add]').click(), { width: 900, height: 600, name: 'cover.png' })
     const tailor = page.locator('.tailor').last()
     await tailor.locator('.tailor__ok').waitFor({ state: 'visible' })
     await page.waitForTimeout(400)

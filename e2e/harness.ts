@@ -188,3 +188,26 @@ export async function onTop(page: Page, route: string) {
 
 /** Waits for a toast with this text. */
 export const toast = (page: Page, text: string) => page.locator('.van-toast', { hasText: text }).first().waitFor({ state: 'visible', timeout: 5000 })
+
+/** Picks a picture made in the page (a gradient from `colour` with a white disc) through the file picker. */
+export async function pickPicture(page: Page, trigger: () => Promise<void>, o: { width?: number; height?: number; colour?: string; name?: string } = {}) {
+  const { width = 600, height = 400, colour = '#f7b267', name = 'photo.png' } = o
+  const data = await page.evaluate(({ width, height, colour }) => {
+    const c = document.createElement('canvas')
+    c.width = width
+    c.height = height
+    const g = c.getContext('2d')!
+    const grad = g.createLinearGradient(0, 0, width, height)
+    grad.addColorStop(0, colour)
+    grad.addColorStop(1, '#51439b')
+    g.fillStyle = grad
+    g.fillRect(0, 0, width, height)
+    g.fillStyle = '#fff'
+    g.beginPath()
+    g.arc(width / 2, height / 2, Math.min(width, height) / 4, 0, Math.PI * 2)
+    g.fill()
+    return c.toDataURL('image/png').split(',')[1]
+  }, { width, height, colour })
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), trigger()])
+  await chooser.setFiles({ name, mimeType: 'image/png', buffer: Buffer.from(data, 'base64') })
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { describeBrowser, launchBrowser, newPhone, onTop, screenshot, startServer, type RunningServer } from './harness.js'
+import { describeBrowser, launchBrowser, newPhone, onTop, pickPicture, screenshot, startServer, type RunningServer } from './harness.js'
 
 // Follows, collections and feedback on a phone against the real server: the user follows a tutor
 // in the chat header and collects an article, finds both on the me tab's lists, and sends
@@ -28,23 +28,6 @@ afterAll(async () => {
 })
 
 const tab = (p: Page, name: string) => p.locator('.tvm-tabbar__item', { hasText: name })
-
-/** A picture made in the page, picked through the file chooser that `trigger` opens. */
-async function pickPicture(page: Page, trigger: () => Promise<void>) {
-  const data = await page.evaluate(() => {
-    const c = document.createElement('canvas')
-    c.width = 400
-    c.height = 400
-    const g = c.getContext('2d')!
-    g.fillStyle = '#51439b'
-    g.fillRect(0, 0, 400, 400)
-    g.fillStyle = '#f7b267'
-    g.fillRect(100, 100, 200, 200)
-    return c.toDataURL('image/png').split(',')[1]
-  })
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), trigger()])
-  await chooser.setFiles({ name: 'screen.png', mimeType: 'image/png', buffer: Buffer.from(data, 'base64') })
-}
 
 describeBrowser('follows, collections and feedback on a phone', () => {
   it('follows a tutor, collects an article, sees both lists, and sends feedback with a picture', async () => {
@@ -134,7 +117,7 @@ describeBrowser('follows, collections and feedback on a phone', () => {
     await form.getByRole('button', { name: '提交' }).click()
     await page.locator('.van-toast', { hasText: '请输入反馈内容' }).first().waitFor()
     await form.getByPlaceholder('在此输入反馈内容').fill('收藏页的视频能不能加个倍速播放？')
-    await pickPicture(page, () => form.locator('[data-test=picture-add]').click())
+    await pickPicture(page, () => form.locator('[data-test=picture-add]').click(), { width: 400, height: 400, name: 'screen.png' })
     await form.locator('[data-test=picture] img').first().waitFor()
     // the earlier toasts have gone before the picture is taken
     await page.locator('.van-toast').first().waitFor({ state: 'hidden' })

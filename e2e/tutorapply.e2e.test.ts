@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser, Locator, Page } from 'playwright-core'
-import { describeBrowser, launchBrowser, newPhone, onTop, screenshot, startServer, toast, top, type RunningServer } from './harness.js'
+import { describeBrowser, launchBrowser, newPhone, onTop, pickPicture, screenshot, startServer, toast, top, type RunningServer } from './harness.js'
 
 const LOGIN = '/pages/index/login/login'
 const MY = '/pages/my/my'
@@ -18,23 +18,6 @@ afterAll(async () => {
   await browser?.close()
   await server?.close()
 })
-
-/** Picks a picture made in the page through the file picker that `trigger` opens. */
-async function pickPicture(page: Page, trigger: () => Promise<void>, colour: string) {
-  const data = await page.evaluate((c) => {
-    const el = document.createElement('canvas')
-    el.width = 640
-    el.height = 400
-    const g = el.getContext('2d')!
-    g.fillStyle = c
-    g.fillRect(0, 0, 640, 400)
-    g.fillStyle = '#fff'
-    g.fillRect(40, 40, 200, 260)
-    return el.toDataURL('image/png').split(',')[1]
-  }, colour)
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), trigger()])
-  await chooser.setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from(data, 'base64') })
-}
 
 /** A screenshot once the toasts have gone. */
 async function shot(page: Page, name: string) {
@@ -102,7 +85,7 @@ describeBrowser('tutor application in the browser', () => {
     await form.getByText('女', { exact: true }).click()
 
     // the avatar goes through the cropper, the card sides straight up
-    await pickPicture(page, () => form.locator('.enter__row', { hasText: '头像' }).click(), '#51439b')
+    await pickPicture(page, () => form.locator('.enter__row', { hasText: '头像' }).click(), { width: 640, height: 400, colour: '#51439b' })
     const tailor = page.locator('.tailor.tailor--show')
     await tailor.locator('.tailor__photo').waitFor()
     // slid fully into place
@@ -110,9 +93,9 @@ describeBrowser('tutor application in the browser', () => {
     await screenshot(page, 'tutorapply-enter-cropper')
     await tailor.locator('.tailor__ok').click()
     await expect.poll(() => form.locator('.enter__avatar').getAttribute('src')).toContain('uploads/')
-    await pickPicture(page, () => form.locator('.enter__card').nth(0).locator('img').click(), '#f7b267')
+    await pickPicture(page, () => form.locator('.enter__card').nth(0).locator('img').click(), { width: 640, height: 400, colour: '#f7b267' })
     await form.locator('.enter__card').nth(0).locator('.enter__del').waitFor()
-    await pickPicture(page, () => form.locator('.enter__card').nth(1).locator('img').click(), '#7bc6a4')
+    await pickPicture(page, () => form.locator('.enter__card').nth(1).locator('img').click(), { width: 640, height: 400, colour: '#7bc6a4' })
     await form.locator('.enter__card').nth(1).locator('.enter__del').waitFor()
     await form.getByPlaceholder('个人简介').fill('愿意倾听，陪你度过低落的时刻。')
     await expect.poll(() => form.locator('.enter__count').textContent()).toBe('15/300字')
