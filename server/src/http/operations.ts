@@ -69,6 +69,9 @@ export function registerOperations(app: FastifyInstance, sets: OpSet[]): void {
     }
   }
   const guestCache = new GuestCache()
+  // a reply being made for a guest address: the guests asking meanwhile wait for it instead of each
+  // making their own when the kept one runs out
+  const making = new Map<string, Promise<string | null>>()
   const known = new Set(serverRoutes().map((r) => r.path))
   for (const path of handlers.keys()) {
     if (!known.has(path)) throw new Error(`operation ${path} is not in the contract`)
@@ -82,8 +85,9 @@ export function registerOperations(app: FastifyInstance, sets: OpSet[]): void {
       handler: async (req, reply) => {
         const token = bearer(req.headers.authorization)
         const cacheKey = h.guestCacheMs && !token && req.method === 'GET' ? req.url : null
+        let made: ((body: string | null) => void) | undefined
         if (cacheKey) {
-          const hit = guestCache.get(cacheKey, Date.now())
+          const hit = guestCache.get(cacheKey, Date.now()) ?? await making.get(cacheKey)
           if (hit) return reply.type('application/json; charset=utf-8').send(hit)
         }
         const user = token && h.auth !== 'none' ? verifyToken(app.config.tokenSecret, token, app.clock.now()) ?? undefined : undefined
@@ -97,17 +101,21 @@ export function registerOperations(app: FastifyInstance, sets: OpSet[]): void {
           ? { ...query, body }
           : body && typeof body === 'object' ? { ...query, ...(body as Input) } : { ...query }
         if (user && !sameUser(input, user)) return fail('无权操作其他用户的数据', 403)
+        if (cacheKey && !making.has(cacheKey)) making.set(cacheKey, new Promise((r) => { made = r }))
         try {
           const out = await h.handle({ app, db: app.db, input, user, req, reply, clock: app.clock })
           if (cacheKey && (out as ApiReply).code === 0) {
             const body = JSON.stringify(out)
             guestCache.set(cacheKey, body, Date.now() + h.guestCacheMs!)
+            made?.(body)
             return reply.type('application/json; charset=utf-8').send(body)
           }
           return out
         } catch (e) {
           if (e instanceof BadInput) return fail(e.message)
           throw e
+        } finally {
+          if (made) { made(null); making.delete(cacheKey!) }
         }
       },
     })
