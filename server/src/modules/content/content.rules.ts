@@ -1,17 +1,11 @@
-import { PostgresAdapter } from 'kysely'
+import { lockRow } from '../../db/lock.js'
 import { BILL } from '../wallet/categories.js'
 import { transfer, type Trx } from '../wallet/ledger.js'
 
-// Collect toggles of one reader run one at a time on PostgreSQL too, so every call flips the
-// state exactly once (SQLite already runs one write transaction at a time).
-async function lockReader(trx: Trx, userId: number): Promise<void> {
-  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return
-  await trx.selectFrom('users').select('id').where('id', '=', userId).forUpdate().execute()
-}
-
 /** Flips a reader's collection of an article; answers whether it is collected now. */
 export async function toggleCollection(trx: Trx, userId: number, articleId: number, now: number): Promise<boolean> {
-  await lockReader(trx, userId)
+  // one reader's toggles run one at a time, so each flips the state exactly once
+  await lockRow(trx, 'users', userId)
   const del = await trx.deleteFrom('article_collections')
     .where('userId', '=', userId).where('articleId', '=', articleId).executeTakeFirst()
   if (Number(del.numDeletedRows) > 0) return false

@@ -1,8 +1,8 @@
-import { PostgresAdapter } from 'kysely'
 import { bountyValid } from '@tavimora/contract'
 import { BILL } from '../wallet/categories.js'
 import { hold, payHold, returnHold, type Trx } from '../wallet/ledger.js'
 import { canApply } from './help.repository.js'
+import { lockRow } from '../../db/lock.js'
 import './help.table.js'
 
 export type Outcome<T = object> = ({ ok: true } & T) | { ok: false; msg: string }
@@ -13,13 +13,6 @@ const no = (msg: string): { ok: false; msg: string } => ({ ok: false, msg })
 export class Refused extends Error {}
 
 const helpRef = (id: number) => ({ refType: 'help', refId: id })
-
-// PostgreSQL: toggles and state changes of one record wait for each other, so each sees the
-// other's committed work. SQLite runs one write transaction at a time and needs nothing.
-async function lock(trx: Trx, table: 'help_requests' | 'help_answers', id: number): Promise<void> {
-  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return
-  await trx.selectFrom(table).select('id').where('id', '=', id).forUpdate().execute()
-}
 
 export interface NewRequest {
   userId: number; categoryId: number; title: string; content: string; contentText: string; offerCoin: number; now: number
@@ -44,7 +37,7 @@ export async function publishRequest(trx: Trx, o: NewRequest): Promise<number> {
  */
 export async function toggleLike(trx: Trx, o: { userId: number; type: 1 | 2; id: number; now: number }): Promise<Outcome<{ liked: boolean; zanNumber: number }>> {
   const table = o.type === 1 ? 'help_requests' : 'help_answers'
-  await lock(trx, table, o.id)
+  await lockRow(trx, table, o.id)
   const target = await trx.selectFrom(table).select('id').where('id', '=', o.id).executeTakeFirst()
   if (!target) return no(o.type === 1 ? '求助信息不存在' : '评论不存在')
   const del = await trx.deleteFrom('help_likes')
@@ -63,7 +56,7 @@ export async function toggleLike(trx: Trx, o: { userId: number; type: 1 | 2; id:
 
 /** An answer to someone else's open request. */
 export async function answerRequest(trx: Trx, o: { userId: number; seekHelpId: number; content: string; now: number }): Promise<Outcome<{ id: number }>> {
-  await lock(trx, 'help_requests', o.seekHelpId)
+  await lockRow(trx, 'help_requests', o.seekHelpId)
   const r = await trx.selectFrom('help_requests').select(['userId', 'status']).where('id', '=', o.seekHelpId).executeTakeFirst()
   if (!r) return no('求助信息不存在')
   if (r.status !== 1) return no('该求助已关闭')
@@ -78,7 +71,7 @@ export async function answerRequest(trx: Trx, o: { userId: number; seekHelpId: n
 export async function acceptAnswer(trx: Trx, o: { userId: number; answerId: number; now: number }): Promise<Outcome<{ paid: number }>> {
   const a = await trx.selectFrom('help_answers').select(['id', 'seekHelpId', 'userId']).where('id', '=', o.answerId).executeTakeFirst()
   if (!a) return no('评论不存在')
-  await lock(trx, 'help_requests', a.seekHelpId)
+  await lockRow(trx, 'help_requests', a.seekHelpId)
   const r = await trx.selectFrom('help_requests').select(['id', 'userId', 'status']).where('id', '=', a.seekHelpId).executeTakeFirst()
   if (!r || r.userId !== o.userId) return no('无权操作')
   if (a.userId === r.userId) return no('不能采纳自己的评论')
@@ -93,7 +86,7 @@ export async function acceptAnswer(trx: Trx, o: { userId: number; answerId: numb
 
 /** The owner asks for the bounty back: the request leaves the square's answering until it is reviewed. */
 export async function applyRefund(trx: Trx, o: { userId: number; id: number; now: number }): Promise<Outcome> {
-  await lock(trx, 'help_requests', o.id)
+  await lockRow(trx, 'help_requests', o.id)
   const r = await trx.selectFrom('help_requests').select(['userId', 'status', 'verifyStatus']).where('id', '=', o.id).executeTakeFirst()
   if (!r || r.userId !== o.userId) return no('求助信息不存在')
   if (!canApply(r)) return no(r.verifyStatus === 1 ? '退款申请审核中' : '该求助不能申请退款')
@@ -111,7 +104,7 @@ export async function applyRefund(trx: Trx, o: { userId: number; id: number; now
 export async function reviewRefund(trx: Trx, o: { id: number; approve: boolean; remark: string; now: number }): Promise<Outcome> {
   const remark = o.remark.trim()
   if (!o.approve && !remark) return no('请填写拒绝原因')
-  await lock(trx, 'help_requests', o.id)
+  await lockRow(trx, 'help_requests', o.id)
   const res = await trx.updateTable('help_requests')
     .set(o.approve
       ? { verifyStatus: 2, verifiedAt: o.now, verifyRemark: remark || '审核通过' }

@@ -3,6 +3,7 @@ import { bool, int, paging, str } from '../../http/input.js'
 import { fail, ok, paged } from '../../http/reply.js'
 import { containsText } from '../../db/like.js'
 import { runWrite } from '../../db/write.js'
+import { lockRow } from '../../db/lock.js'
 import { userCounters } from '../users/counters.js'
 import type { Db } from '../../db/index.js'
 import './tutors.table.js'
@@ -85,6 +86,7 @@ export const tutorOperations = defineOperations({
       if (!(await findTutor(ctx.db, tutorId))) return fail('导师不存在')
       // one row per pair, whatever the order of concurrent taps
       const following = await runWrite(ctx.db, async (trx) => {
+        await lockRow(trx, 'users', userId)
         const del = await trx.deleteFrom('tutor_follows').where('userId', '=', userId).where('tutorId', '=', tutorId).executeTakeFirst()
         if (Number(del.numDeletedRows) > 0) return false
         await trx.insertInto('tutor_follows').values({ userId, tutorId, createdAt: ctx.clock.now() })
