@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
-import { createDb, type Db } from '../server/src/db/index.js'
+import { closeDb, createDb, type Db } from '../server/src/db/index.js'
 import { migrateToLatest } from '../server/src/db/migrate.js'
 import { runWrite } from '../server/src/db/write.js'
 import { BILL } from '../server/src/modules/wallet/categories.js'
@@ -86,7 +86,7 @@ export const tipBench: Bench = {
       ctx.table(`Tips through the ledger, SQLite journal_mode=${mode.rows[0]?.journal_mode} synchronous=${sync.rows[0]?.synchronous} (2 = FULL), ${seconds} s each (target ≥ ${fmt.int(TARGET)}/s)`,
         ['mode', 'tips/s', 'status'], rows)
     } finally {
-      await db.destroy()
+      await closeDb(db)
       rmSync(dir, { recursive: true, force: true })
     }
   },

@@ -5,7 +5,7 @@ import rateLimit from '@fastify/rate-limit'
 import websocket from '@fastify/websocket'
 import { loadConfig, type Config } from './config.js'
 import { movableClock, systemClock, type Clock } from './clock.js'
-import { createDb, type Db, type Dialect } from './db/index.js'
+import { closeDb, createDb, type Db, type Dialect } from './db/index.js'
 import { migrateToLatest } from './db/migrate.js'
 import { seedDemo } from './db/seed/index.js'
 import { registerOperations } from './http/operations.js'
@@ -51,7 +51,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('dialect', dialect)
   app.decorate('config', config)
   app.decorate('clock', clock)
-  app.addHook('onClose', async () => { await db.destroy() })
+  app.addHook('onClose', async () => { await closeDb(db) })
 
   await migrateToLatest(db)
   if (config.demo && (await seedDemo(db, config, clock.now()))) app.log.info('demo data seeded')

@@ -2,7 +2,7 @@
 // new password) and prints the generated password once; only its hash is kept.
 import { createOperator } from './console/operators.js'
 import { loadConfig } from './config.js'
-import { createDb } from './db/index.js'
+import { closeDb, createDb } from './db/index.js'
 import { migrateToLatest } from './db/migrate.js'
 
 const args = process.argv.slice(2)
@@ -25,5 +25,5 @@ try {
     console.log(r.password)
   }
 } finally {
-  await db.destroy()
+  await closeDb(db)
 }

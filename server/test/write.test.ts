@@ -1,4 +1,8 @@
+import { statSync } from 'node:fs'
+import { join } from 'node:path'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { syncInTurn } from '../src/db/index.js'
 import { runWrite } from '../src/db/write.js'
 import { ledgerTotals, transfer } from '../src/modules/wallet/ledger.js'
 import { engines, makeApp, type TestApp } from './helpers.js'
@@ -36,6 +40,28 @@ describe.each(engines)('grouped writes on %s', (engine) => {
     expect(totals.held).toBe(totals.accounted)
   })
 
+  it('shows committed work to onVisible before answering, and only the work that held', async () => {
+    const order: string[] = []
+    const ok = runWrite(t.app.db, async (trx) => {
+      await trx.updateTable('users').set({ coin: sql`"coin"` }).where('id', '=', a).execute()
+      return 'kept'
+    }, (v) => order.push(`visible ${v}`)).then((v) => order.push(`answered ${v}`))
+    const bad = runWrite(t.app.db, async () => { throw new Error('no') }, () => order.push('visible bad')).catch(() => order.push('answered bad'))
+    await Promise.all([ok, bad])
+    expect(order.indexOf('visible kept')).toBeGreaterThanOrEqual(0)
+    expect(order.indexOf('visible kept')).toBeLessThan(order.indexOf('answered kept'))
+    expect(order).not.toContain('visible bad')
+    expect(order).toContain('answered bad')
+  })
+
+  it('leaves writes outside a group with their own disk sync, even after a group failed', async () => {
+    if (engine !== 'sqlite') return
+    await runWrite(t.app.db, async () => { throw new Error('no') }).catch(() => {})
+    await runWrite(t.app.db, async () => 1)
+    const r = await sql<{ synchronous: number }>`pragma synchronous`.execute(t.app.db)
+    expect(r.rows[0].synchronous).toBe(2) // FULL
+  })
+
   it('never lets concurrent debits overdraw a balance', async () => {
     const start = await coin(b)
     const n = Math.floor(start / 7) + 5
@@ -45,5 +71,68 @@ describe.each(engines)('grouped writes on %s', (engine) => {
     expect(done).toBe(Math.floor(start / 7))
     expect(results.filter((r) => !r.ok).every((r) => !r.ok && r.msg === '暖币不足')).toBe(true)
     expect(await coin(b)).toBe(start - done * 7)
+  })
+})
+
+describe('the embedded database file', () => {
+  it('takes in what the log holds in the background, with no commit doing it', async () => {
+    const t = await makeApp('sqlite')
+    try {
+      const file = join(t.app.config.dataDir, 'tavimora.sqlite')
+      await sql`create table scratch (body text)`.execute(t.app.db)
+      const before = statSync(file).size
+      await runWrite(t.app.db, async (trx) => {
+        for (let i = 0; i < 200; i++) await sql`insert into scratch values (${'x'.repeat(4000)})`.execute(trx)
+      })
+      // the rows sit in the log until the background checkpoint copies them over
+      expect(statSync(file).size).toBe(before)
+      const deadline = Date.now() + 5000
+      while (statSync(file).size === before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50))
+      expect(statSync(file).size).toBeGreaterThan(before + 200 * 4000)
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+describe('disk syncs in turn', () => {
+  function fakeDisk() {
+    const started: { done(): void; fail(e: Error): void }[] = []
+    const sync = syncInTurn(() => new Promise<void>((resolve, reject) => { started.push({ done: resolve, fail: reject }) }))
+    return { started, sync }
+  }
+  const settled = async <T>(p: Promise<T>) => {
+    let state = 'pending'
+    p.then(() => { state = 'done' }, () => { state = 'failed' })
+    await new Promise((r) => setImmediate(r))
+    return state
+  }
+
+  it('answers a caller only with a sync that began after its call, and lets latecomers share one', async () => {
+    const d = fakeDisk()
+    const first = d.sync()
+    const late1 = d.sync()
+    const late2 = d.sync()
+    expect(d.started).toHaveLength(1)
+    d.started[0].done()
+    expect(await settled(first)).toBe('done')
+    // the first sync may have missed what they committed: they wait for a second one
+    expect(await settled(late1)).toBe('pending')
+    expect(d.started).toHaveLength(2)
+    d.started[1].done()
+    expect(await settled(late1)).toBe('done')
+    expect(await settled(late2)).toBe('done')
+    expect(d.started).toHaveLength(2)
+  })
+
+  it('fails the callers of a failed sync and syncs again for the next', async () => {
+    const d = fakeDisk()
+    const first = d.sync()
+    d.started[0].fail(new Error('EIO'))
+    expect(await settled(first)).toBe('failed')
+    const again = d.sync()
+    expect(d.started).toHaveLength(2)
+    d.started[1].done()
+    expect(await settled(again)).toBe('done')
   })
 })

@@ -1,5 +1,7 @@
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
+import { close, fsync, mkdirSync, open } from 'node:fs'
+import { createRequire } from 'node:module'
+import { Worker } from 'node:worker_threads'
+import { dirname, join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
 import pg from 'pg'
@@ -15,6 +17,105 @@ const rawHandles = new WeakMap<object, SQLite.Database>()
 
 export function rawSqlite(db: Kysely<any>): SQLite.Database | undefined {
   return rawHandles.get(db.getExecutor().adapter)
+}
+
+// Grouped writes commit without the disk sync and then sync the log on the thread pool, so the
+// event loop never stalls on the disk; their callers are answered only after that sync.
+const logSyncs = new WeakMap<object, () => Promise<void>>()
+
+/** Resolves once everything committed before the call is on disk; undefined on PostgreSQL. */
+export function logSync(db: Kysely<any>): (() => Promise<void>) | undefined {
+  return logSyncs.get(db.getExecutor().adapter)
+}
+
+/**
+ * Runs `syncOnce` one at a time; each caller is answered by a sync that began after its call, so
+ * it covers everything the caller committed before. Callers that come during a sync share the next.
+ */
+export function syncInTurn(syncOnce: () => Promise<void>): () => Promise<void> {
+  let running: Promise<void> | undefined
+  let next: Promise<void> | undefined
+  const start = (): Promise<void> => {
+    const p = syncOnce().finally(() => { if (running === p) running = undefined })
+    running = p
+    return p
+  }
+  return () => {
+    if (!running) return start()
+    next ??= running.catch(() => {}).then(() => { next = undefined; return start() })
+    return next
+  }
+}
+
+function walSyncer(walFile: string): () => Promise<void> {
+  let dirSynced = false
+  const syncFile = (path: string) => new Promise<void>((resolve, reject) => {
+    open(path, 'r', (err, fd) => {
+      if (err) { reject(err); return }
+      fsync(fd, (syncErr) => close(fd, () => (syncErr ? reject(syncErr) : resolve())))
+    })
+  })
+  return syncInTurn(async () => {
+    await syncFile(walFile)
+    // the log file's directory entry, once: the file is made when the database is opened
+    if (!dirSynced) { await syncFile(dirname(walFile)); dirSynced = true }
+  })
+}
+
+// Copying the log into the database file syncs both files. Done inside a commit it would stall
+// the event loop every thousand pages or so; a worker thread with its own connection does it.
+const CHECKPOINT_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads')
+const Database = require(workerData.driver)
+const db = new Database(workerData.file)
+db.pragma('busy_timeout = 5000')
+parentPort.on('message', (m) => {
+  if (m === 'close') { db.close(); process.exit(0) }
+  try { db.pragma('wal_checkpoint(PASSIVE)') } catch {}
+  parentPort.postMessage('done')
+})
+`
+const CHECKPOINT_EVERY_MS = 1000
+
+class Checkpointer {
+  private worker?: Worker
+  private busy = false
+  private readonly timer: NodeJS.Timeout
+  constructor(private readonly sqlite: SQLite.Database, private readonly file: string) {
+    sqlite.pragma('wal_autocheckpoint = 0')
+    this.timer = setInterval(() => this.run(), CHECKPOINT_EVERY_MS)
+    this.timer.unref()
+  }
+
+  private run(): void {
+    if (this.busy) return
+    if (!this.worker) {
+      this.worker = new Worker(CHECKPOINT_WORKER, { eval: true, workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file: this.file } })
+      this.worker.unref()
+      this.worker.on('message', () => { this.busy = false })
+      // without the worker the connection checkpoints for itself again
+      this.worker.on('error', () => { this.sqlite.pragma('wal_autocheckpoint = 1000'); clearInterval(this.timer) })
+    }
+    this.busy = true
+    this.worker.postMessage('run')
+  }
+
+  async stop(): Promise<void> {
+    clearInterval(this.timer)
+    const w = this.worker
+    this.worker = undefined
+    // threadId is -1 once the thread has ended
+    if (!w || w.threadId === -1) return
+    await new Promise<void>((resolve) => { w.once('exit', () => resolve()); w.postMessage('close') })
+  }
+}
+
+const checkpointers = new WeakMap<object, Checkpointer>()
+
+/** Stops the database's background work, then closes it. */
+export async function closeDb(db: Db): Promise<void> {
+  await checkpointers.get(db.getExecutor().adapter)?.stop()
+  await db.destroy()
 }
 
 // int8 and numeric come back as text by default; every such column here fits a JS number
@@ -36,5 +137,7 @@ export function createDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): { db:
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
   rawHandles.set(db.getExecutor().adapter, sqlite)
+  logSyncs.set(db.getExecutor().adapter, walSyncer(`${file}-wal`))
+  checkpointers.set(db.getExecutor().adapter, new Checkpointer(sqlite, file))
   return { db, dialect: 'sqlite' }
 }

@@ -1,10 +1,17 @@
 import type { Transaction } from 'kysely'
-import { rawSqlite, type Db } from './index.js'
+import { logSync, rawSqlite, type Db } from './index.js'
 import type { Database } from './schema.js'
 
 type Work<T> = (trx: Transaction<Database>) => Promise<T>
 
-interface Queued { work: Work<unknown>; resolve(v: unknown): void; reject(e: unknown): void }
+/**
+ * Called once the work is committed and readers see it, before it is on disk (on PostgreSQL
+ * these are the same moment). What is committed outlives a crash of the process; only a power
+ * loss before the sync could take it back, and then the caller was never answered.
+ */
+export type OnVisible<T> = (value: T) => void
+
+interface Queued { work: Work<unknown>; visible?: OnVisible<unknown>; resolve(v: unknown): void; reject(e: unknown): void }
 
 const queues = new WeakMap<Db, { items: Queued[]; scheduled: boolean }>()
 
@@ -12,16 +19,18 @@ const queues = new WeakMap<Db, { items: Queued[]; scheduled: boolean }>()
  * A write transaction. On PostgreSQL it is a plain transaction. On the embedded database the
  * writes that arrive together share one commit (one disk sync for the group), each inside its
  * own savepoint, so one caller's failure undoes only its own work; every caller is answered
- * only after the commit that made its work durable.
+ * only after the disk sync that made its work durable.
  */
-export function runWrite<T>(db: Db, work: Work<T>): Promise<T> {
+export function runWrite<T>(db: Db, work: Work<T>, onVisible?: OnVisible<T>): Promise<T> {
   const raw = rawSqlite(db)
-  if (!raw) return db.transaction().execute(work)
+  if (!raw) {
+    return db.transaction().execute(work).then((value) => { onVisible?.(value); return value })
+  }
   let q = queues.get(db)
   if (!q) { q = { items: [], scheduled: false }; queues.set(db, q) }
   const queue = q
   return new Promise<T>((resolve, reject) => {
-    queue.items.push({ work: work as Work<unknown>, resolve: resolve as (v: unknown) => void, reject })
+    queue.items.push({ work: work as Work<unknown>, visible: onVisible as OnVisible<unknown> | undefined, resolve: resolve as (v: unknown) => void, reject })
     if (!queue.scheduled) {
       queue.scheduled = true
       setImmediate(() => { void flush(db, queue) })
@@ -36,24 +45,46 @@ async function flush(db: Db, queue: { items: Queued[]; scheduled: boolean }): Pr
   if (queue.items.length > 0) setImmediate(() => { void flush(db, queue) })
   else queue.scheduled = false
   const raw = rawSqlite(db)!
+  const sync = logSync(db)!
   const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = []
   try {
-    await db.transaction().execute(async (trx) => {
-      for (const item of batch) {
-        raw.exec('SAVEPOINT w')
-        try {
-          const value = await item.work(trx)
-          raw.exec('RELEASE w')
-          outcomes.push({ ok: true, value })
-        } catch (error) {
-          raw.exec('ROLLBACK TO w')
-          raw.exec('RELEASE w')
-          outcomes.push({ ok: false, error })
-        }
+    // The group's commit skips the disk sync, which then runs off the event loop. The setting
+    // changes only while this group holds the connection, so any other write keeps its own sync.
+    await db.connection().execute(async (conn) => {
+      raw.pragma('synchronous = NORMAL')
+      try {
+        await conn.transaction().execute(async (trx) => {
+          for (const item of batch) {
+            raw.exec('SAVEPOINT w')
+            try {
+              const value = await item.work(trx)
+              raw.exec('RELEASE w')
+              outcomes.push({ ok: true, value })
+            } catch (error) {
+              raw.exec('ROLLBACK TO w')
+              raw.exec('RELEASE w')
+              outcomes.push({ ok: false, error })
+            }
+          }
+        })
+      } finally {
+        raw.pragma('synchronous = FULL')
       }
     })
   } catch (error) {
     // the commit itself failed: nobody's work is durable
+    for (const item of batch) item.reject(error)
+    return
+  }
+  batch.forEach((item, i) => {
+    const o = outcomes[i]
+    if (o.ok && item.visible) {
+      try { item.visible(o.value) } catch { /* a listener's fault is not the write's */ }
+    }
+  })
+  try {
+    await sync()
+  } catch (error) {
     for (const item of batch) item.reject(error)
     return
   }
