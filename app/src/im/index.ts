@@ -121,6 +121,8 @@ class Tim implements TimClient {
   private readonly sends = new Map<string, OutgoingSend>()
   private readyWaiters: { resolve(): void; reject(e: TimError): void; timer: ReturnType<typeof setTimeout> }[] = []
 
+  // messages shown already, by sender and client id: a message the server delivered and then
+  // had to store again after a resend comes back with a new ID but the same client id
   private readonly seen = new Set<string>()
   private readonly ownClientIds = new Set<string>()
   private readonly clientIds = new WeakMap<TimMessage, string>()
@@ -456,8 +458,8 @@ class Tim implements TimClient {
   /** A message that reached this device; null when it was shown already or this client sent it. */
   private incoming(w: WireMessage): TimMessage | null {
     this.noteSeen(Number(w.ID))
-    if (this.seen.has(w.ID) || (w.from === this.userID && this.ownClientIds.has(w.clientMsgId))) return null
-    this.remember(w.ID)
+    if (this.seen.has(seenKey(w)) || (w.from === this.userID && this.ownClientIds.has(w.clientMsgId))) return null
+    this.remember(w)
     return this.message(w)
   }
 
@@ -472,8 +474,8 @@ class Tim implements TimClient {
     }
   }
 
-  private remember(id: string): void {
-    this.seen.add(id)
+  private remember(w: Pick<WireMessage, 'from' | 'clientMsgId'>): void {
+    this.seen.add(seenKey(w))
     if (this.seen.size > SEEN_MAX) this.seen.delete(this.seen.values().next().value as string)
   }
 
@@ -533,7 +535,7 @@ class Tim implements TimClient {
     const data = await this.ask('messages', { peer: this.peerOf(opts.conversationID), count: opts.count ?? 15, before: opts.nextReqMessageID || undefined })
     const messageList = (data.messages as WireMessage[]).map((w) => {
       // what a page shows is not announced again after a reconnect
-      this.remember(w.ID)
+      this.remember(w)
       return this.message(w)
     })
     return { data: { messageList, nextReqMessageID: messageList[0]?.ID ?? '', isCompleted: Boolean(data.isCompleted) } }
@@ -612,7 +614,7 @@ class Tim implements TimClient {
             m.ID = stored.ID
             m.time = stored.time
             m.status = 'success'
-            this.remember(stored.ID)
+            this.remember(stored)
             this.settle(entry, null)
           } else {
             this.settle(entry, new TimError(r.code ?? 0, r.msg ?? '', { message: m }))
@@ -646,6 +648,10 @@ class Tim implements TimClient {
     this.readyWaiters = []
     for (const w of waiters) { clearTimeout(w.timer); w.reject(new TimError(why.code, why.message)) }
   }
+}
+
+function seenKey(w: Pick<WireMessage, 'from' | 'clientMsgId'>): string {
+  return `${w.from}\n${w.clientMsgId}`
 }
 
 export function createTim(opts: TimOptions): TimClient {

@@ -304,6 +304,33 @@ describe('messaging client against the real service', () => {
     expect(r.rec.received().filter((x) => x.ID === m.ID)).toHaveLength(1)
   })
 
+  it('shows a message once when the service, having lost it, stores the resend under a new ID', async () => {
+    const r = await ready(a)
+    const raw = new WebSocket(base.replace(/^http/, 'ws') + '/im')
+    await new Promise((resolve) => raw.once('open', resolve))
+    const replies = new Map<number, (f: any) => void>()
+    raw.on('message', (data) => {
+      const f = JSON.parse(data.toString())
+      if (typeof f.id === 'number') replies.get(f.id)?.(f)
+    })
+    let n = 0
+    const call = (frame: object) => new Promise<any>((resolve) => { const id = ++n; replies.set(id, resolve); raw.send(JSON.stringify({ id, ...frame })) })
+    expect((await call({ op: 'login', userID: c, userSig: sig(t.app, c), appId: t.app.config.imAppId })).ok).toBe(true)
+    const send = (clientMsgId: string, text: string) => call({ op: 'send', to: a, clientMsgId, type: 'TIMTextElem', payload: { text } })
+
+    const first = await send('lost.1', 'delivered, then lost')
+    await r.rec.until(() => r.rec.received().some((m) => m.ID === first.data.message.ID))
+    // what a power cut before the disk sync leaves: the row is gone, the sender was never answered
+    await t.app.db.deleteFrom('im_messages').where('id', '=', Number(first.data.message.ID)).execute()
+    const again = await send('lost.1', 'delivered, then lost')
+    expect(again.data.duplicate).toBe(false)
+    expect(again.data.message.ID).not.toBe(first.data.message.ID)
+    const marker = await send('lost.2', 'after')
+    await r.rec.until(() => r.rec.received().some((m) => m.ID === marker.data.message.ID))
+    expect(r.rec.received().filter((m) => m.payload.text === 'delivered, then lost')).toHaveLength(1)
+    raw.close()
+  })
+
   it('deletes a conversation: it leaves the list until the partner writes again', async () => {
     const s = await ready(b), o = await ready(c)
     await s.tim.sendMessage(s.tim.createTextMessage({ to: c, conversationType: 'C2C', payload: { text: 'hello c' } }))

@@ -10,6 +10,7 @@ import {
 import { userSigProblem } from './usersig.js'
 
 const OPEN = 1
+const PING_SLICES = 25
 
 class Session {
   user: string | null = null
@@ -17,6 +18,8 @@ class Session {
   alive = true
   closed = false
   readonly openedAt = performance.now()
+  /** each connection's heartbeat has its own phase, so a crowd that came together is not pinged together */
+  nextPingAt: number
   private tokens: number
   private refilledAt = performance.now()
   /** one device's requests run in the order it sent them, so its messages keep their order */
@@ -24,6 +27,7 @@ class Session {
 
   constructor(readonly id: string, readonly socket: WebSocket, private readonly limits: Limits) {
     this.tokens = limits.burst
+    this.nextPingAt = this.openedAt + Math.random() * limits.pingIntervalMs
   }
 
   take(): boolean {
@@ -88,7 +92,8 @@ export class ImHub {
   private readonly timer: NodeJS.Timeout
 
   constructor(private readonly app: FastifyInstance, readonly broker: Broker, readonly limits: Limits) {
-    this.timer = setInterval(() => this.tick(), limits.pingIntervalMs)
+    // the heartbeats of a slice of the connections each time, rather than of all of them at once
+    this.timer = setInterval(() => this.tick(), Math.max(5, limits.pingIntervalMs / PING_SLICES))
     this.timer.unref()
   }
 
@@ -148,11 +153,11 @@ export class ImHub {
       case 'send': {
         if (req.to === me || !(this.known.has(req.to) || await this.exists(req.to))) return s.refuse(req.id, 'noReceiver')
         if (!isNotice(req.type, req.payload) && !(await chatOpen(db, me, req.to, this.app.clock.now()))) return s.refuse(req.id, 'windowClosed')
+        // Delivered once committed, while the disk sync runs; acknowledged once that is done. A
+        // lost acknowledgement is answered again by the resend, which receivers know by its client id.
         const { message, duplicate } = await storeMessage(db, {
           from: me, to: req.to, clientMsgId: req.clientMsgId, type: req.type, payload: req.payload,
-        }, this.app.clock.now())
-        // stored first, then delivered and acknowledged; a lost acknowledgement is answered again by the resend
-        if (!duplicate) this.fanOut(s.id, message)
+        }, this.app.clock.now(), (r) => { if (!r.duplicate) this.fanOut(s.id, r.message) })
         return s.reply(req.id, { message: { ...message, isRead: true }, duplicate })
       }
       case 'conversations':
@@ -305,6 +310,8 @@ export class ImHub {
         continue
       }
       if (clock >= s.sigExpiresAt) { this.kick(s); continue }
+      if (now < s.nextPingAt) continue
+      s.nextPingAt += this.limits.pingIntervalMs
       if (!s.alive) { s.closed = true; s.socket.terminate(); continue }
       s.alive = false
       try { s.socket.ping() } catch { /* closing already */ }

@@ -2,7 +2,7 @@ import type SQLite from 'better-sqlite3'
 import type { Kysely, Selectable, Transaction } from 'kysely'
 import { rawSqlite } from '../db/index.js'
 import type { Database } from '../db/schema.js'
-import { runWrite } from '../db/write.js'
+import { runWrite, type OnVisible } from '../db/write.js'
 import type { ImMessagesTable } from './im.tables.js'
 import { messageForShow, type MessageType, type WireConversation, type WireMessage } from './protocol.js'
 import './im.tables.js'
@@ -88,12 +88,15 @@ function fastRead(db: Db): Fast | null {
   return raw && !raw.inTransaction ? prepared(raw) : null
 }
 
+export interface Stored { message: WireMessage; duplicate: boolean }
+
 /**
  * Stores a message and moves both sides' conversations, in one transaction. A second call with
  * the same sender and client id answers the message stored the first time (`duplicate`).
+ * `onVisible` sees it once it is committed, before the disk sync that the answer waits for.
  */
-export async function storeMessage(db: Db, m: NewMessage, now: number): Promise<{ message: WireMessage; duplicate: boolean }> {
-  return runWrite(db, async (trx) => {
+export async function storeMessage(db: Db, m: NewMessage, now: number, onVisible?: OnVisible<Stored>): Promise<Stored> {
+  return runWrite<Stored>(db, async (trx) => {
     const [userA, userB] = pair(m.from, m.to)
     const p = m.payload as Partial<Record<'text' | 'data' | 'description' | 'extension', string>>
     const f = fastWrite(trx)
@@ -117,7 +120,7 @@ export async function storeMessage(db: Db, m: NewMessage, now: number): Promise<
     await touchConversation(trx, m.from, m.to, inserted.id, now, false)
     await touchConversation(trx, m.to, m.from, inserted.id, now, true)
     return { message: toWire(inserted, false), duplicate: false }
-  })
+  }, onVisible)
 }
 
 async function touchConversation(trx: Transaction<Database>, owner: string, peer: string, id: number, now: number, received: boolean): Promise<void> {

@@ -1,9 +1,34 @@
-import type { Db } from '../db/index.js'
+import type SQLite from 'better-sqlite3'
+import { rawSqlite, type Db } from '../db/index.js'
 import '../modules/tutors/tutors.table.js'
 
 /** Order and tip notices travel whatever the chat window says: they are how a window is opened. */
 export function isNotice(type: unknown, payload: unknown): boolean {
   return type === 'TIMCustomElem' && (payload as { description?: unknown } | null)?.description === 'sys'
+}
+
+// asked for every message sent: prepared once per handle on the embedded database
+const WINDOW_SQL = `SELECT "f"."id" AS "fromId", "t"."id" AS "toId", "t"."userType" AS "toType", "w"."endTime" AS "endTime"
+  FROM "users" AS "f" JOIN "users" AS "t" ON "t"."userGuid" = ?
+  LEFT JOIN "chat_windows" AS "w" ON "w"."userId" = "f"."id" AND "w"."tutorId" = "t"."id"
+  WHERE "f"."userGuid" = ?`
+type WindowRow = { fromId: number; toId: number; toType: number; endTime: number | null }
+const prepared = new WeakMap<SQLite.Database, SQLite.Statement<[string, string], WindowRow>>()
+
+async function windowRow(db: Db, fromGuid: string, toGuid: string): Promise<WindowRow | undefined> {
+  const raw = rawSqlite(db)
+  // outside a group's open transaction only, so the answer rests on committed rows
+  if (raw && !raw.inTransaction) {
+    let st = prepared.get(raw)
+    if (!st) { st = raw.prepare(WINDOW_SQL); prepared.set(raw, st) }
+    return st.get(toGuid, fromGuid)
+  }
+  return db.selectFrom('users as f')
+    .innerJoin('users as t', (j) => j.on('t.userGuid', '=', toGuid))
+    .leftJoin('chat_windows as w', (j) => j.onRef('w.userId', '=', 'f.id').onRef('w.tutorId', '=', 't.id'))
+    .select(['f.id as fromId', 't.id as toId', 't.userType as toType', 'w.endTime as endTime'])
+    .where('f.userGuid', '=', fromGuid)
+    .executeTakeFirst()
 }
 
 /**
@@ -12,11 +37,8 @@ export function isNotice(type: unknown, payload: unknown): boolean {
  * Tutors answer their users freely.
  */
 export async function chatOpen(db: Db, fromGuid: string, toGuid: string, now: number): Promise<boolean> {
-  const rows = await db.selectFrom('users').select(['id', 'userGuid', 'userType']).where('userGuid', 'in', [fromGuid, toGuid]).execute()
-  const from = rows.find((r) => r.userGuid === fromGuid)
-  const to = rows.find((r) => r.userGuid === toGuid)
-  if (!from || !to) return false
-  if (to.userType !== 2) return true
-  const w = await db.selectFrom('chat_windows').select('endTime').where('userId', '=', from.id).where('tutorId', '=', to.id).executeTakeFirst()
-  return !!w && w.endTime > now
+  const row = await windowRow(db, fromGuid, toGuid)
+  if (!row) return false
+  if (row.toType !== 2) return true
+  return row.endTime !== null && Number(row.endTime) > now
 }
