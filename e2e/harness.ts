@@ -19,6 +19,8 @@ export interface StartOptions {
   keepData?: boolean
   /** how long to wait for the first answer */
   startTimeoutMs?: number
+  /** serve from this data folder (one a crashed server left behind); it is kept after close() */
+  dataDir?: string
 }
 
 export interface RunningServer {
@@ -27,6 +29,8 @@ export interface RunningServer {
   dataDir: string
   /** moves the server clock forward (test mode); resolves to the server's new time in ms */
   advanceClock(ms: number): Promise<number>
+  /** kills the process at once, as a crash would; the data folder stays */
+  crash(): Promise<void>
   close(): Promise<void>
 }
 
@@ -52,7 +56,8 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   if (!existsSync(serverMain)) throw new Error(`${serverMain} is missing: run \`npm run build\` first`)
   const port = await freePort()
   const url = `http://127.0.0.1:${port}`
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavimora-e2e-'))
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'tavimora-e2e-'))
+  const keepData = opts.keepData || opts.dataDir !== undefined
   const env: NodeJS.ProcessEnv = { ...process.env }
   // the tests' servers always use their own embedded database
   delete env.DATABASE_URL
@@ -75,7 +80,13 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
       await gone
       clearTimeout(timer)
     }
-    if (!opts.keepData) rmSync(dataDir, { recursive: true, force: true })
+    if (!keepData) rmSync(dataDir, { recursive: true, force: true })
+  }
+  const crash = async () => {
+    if (exited === undefined) {
+      child.kill('SIGKILL')
+      await gone
+    }
   }
 
   const deadline = Date.now() + (opts.startTimeoutMs ?? 30000)
@@ -106,7 +117,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     return reply.data.now
   }
 
-  return { url, port, dataDir, advanceClock, close }
+  return { url, port, dataDir, advanceClock, crash, close }
 }
 
 /** CHROMIUM_PATH, else `chromium` / `chromium-browser` on PATH; null when there is none. */
