@@ -1,7 +1,8 @@
 // Messaging: connections held and delivery latency from one device's send to the partner's
-// receipt, through the built server (stored before delivery), against a bare `ws` echo measured in
-// the same run the same way (two hops on loopback, the same send rate). A third row is the floor a
-// durable store puts under it on this disk: one message's rows committed alone, nothing else.
+// receipt, through the built server (delivered once committed; the sender's acknowledgement waits
+// for the disk sync), against a bare `ws` echo measured in the same run the same way (two hops on
+// loopback, the same send rate). A third row is what that sync costs on this disk: one message's
+// rows committed durably alone, nothing else.
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -210,8 +211,8 @@ export const imBench: Bench = {
         ['', 'held', 'msg/s', 'received/sent', 'p50 ms', 'p99 ms', 'p50 ×bare', 'p99 ×bare'],
         [
           rowOf('bare ws echo', e, ['1.0', '1.0']),
-          rowOf('/im (stored, then delivered)', m, [(m.p50 / e.p50).toFixed(1), (m.p99 / e.p99).toFixed(1)]),
-          rowOf('durable commit alone (floor)', c, [(c.p50 / e.p50).toFixed(1), (c.p99 / e.p99).toFixed(1)]),
+          rowOf('/im (committed, then delivered)', m, [(m.p50 / e.p50).toFixed(1), (m.p99 / e.p99).toFixed(1)]),
+          rowOf('durable commit alone', c, [(c.p50 / e.p50).toFixed(1), (c.p99 / e.p99).toFixed(1)]),
         ],
       )
     } finally {

@@ -1,6 +1,6 @@
 // Shared pieces of the benchmarks: servers in their own processes, one autocannon run, the table.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { appendFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
@@ -68,7 +68,11 @@ export async function startProcess(args: string[], env: NodeJS.ProcessEnv, url: 
   const child: ChildProcess = spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
   let output = ''
   // the pipes are drained so a chatty server never blocks on a full buffer
-  const keep = (b: Buffer) => { output = (output + b.toString()).slice(-4000) }
+  const logTo = process.env.BENCH_SERVER_LOG
+  const keep = (b: Buffer) => {
+    output = (output + b.toString()).slice(-4000)
+    if (logTo) appendFileSync(logTo, b)
+  }
   child.stdout!.on('data', keep)
   child.stderr!.on('data', keep)
   let exited: number | null | undefined
@@ -107,7 +111,9 @@ export async function startBuiltServer(extraEnv: Record<string, string> = {}): P
   }, extraEnv)
   // measured as deployed (request logs included) unless asked otherwise
   if (process.env.BENCH_LOG_LEVEL) env.LOG_LEVEL = process.env.BENCH_LOG_LEVEL
-  const proc = await startProcess([main], env, url, '/api/Common/AppUpdate')
+  // e.g. BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" to profile the server under load
+  const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean)
+  const proc = await startProcess([...nodeArgs, main], env, url, '/api/Common/AppUpdate')
   return { url, close: async () => { await proc.close(); rmSync(dataDir, { recursive: true, force: true }) } }
 }
 
