@@ -69,13 +69,19 @@ const { parentPort, workerData } = require('node:worker_threads')
 const Database = require(workerData.driver)
 const db = new Database(workerData.file)
 db.pragma('busy_timeout = 5000')
+const { statSync } = require('node:fs')
 parentPort.on('message', (m) => {
   if (m === 'close') { db.close(); process.exit(0) }
   try { db.pragma('wal_checkpoint(PASSIVE)') } catch {}
-  parentPort.postMessage('done')
+  let walBytes = 0
+  try { walBytes = statSync(workerData.file + '-wal').size } catch {}
+  parentPort.postMessage(walBytes)
 })
 `
 const CHECKPOINT_EVERY_MS = 1000
+// Writes that never pause keep the background checkpoint from ever catching up, and the log only
+// starts over once it has; past this size the writing connection catches up itself, once.
+const LOG_LIMIT_BYTES = 64 * 1024 * 1024
 
 class Checkpointer {
   private worker?: Worker
@@ -92,7 +98,12 @@ class Checkpointer {
     if (!this.worker) {
       this.worker = new Worker(CHECKPOINT_WORKER, { eval: true, workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file: this.file } })
       this.worker.unref()
-      this.worker.on('message', () => { this.busy = false })
+      this.worker.on('message', (walBytes: number) => {
+        this.busy = false
+        if (walBytes > LOG_LIMIT_BYTES && !this.sqlite.inTransaction) {
+          try { this.sqlite.pragma('wal_checkpoint(TRUNCATE)') } catch { /* tried again next round */ }
+        }
+      })
       // without the worker the connection checkpoints for itself again
       this.worker.on('error', () => { this.sqlite.pragma('wal_autocheckpoint = 1000'); clearInterval(this.timer) })
     }
