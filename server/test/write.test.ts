@@ -86,8 +86,9 @@ describe('the embedded database file', () => {
       })
       // the rows sit in the log until the background checkpoint copies them over
       expect(statSync(file).size).toBe(before)
+      // the file grows page by page while a checkpoint runs
       const deadline = Date.now() + 5000
-      while (statSync(file).size === before && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50))
+      while (statSync(file).size <= before + 200 * 4000 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50))
       expect(statSync(file).size).toBeGreaterThan(before + 200 * 4000)
     } finally {
       await t.close()
