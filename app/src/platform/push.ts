@@ -1,4 +1,6 @@
 import { Capacitor } from '@capacitor/core'
+import { config } from '../config'
+import { storage } from './storage'
 
 /**
  * Push: notifications shown by the system, the tap and receive events, and the device's client id.
@@ -37,8 +39,62 @@ export const webPush = {
   tap(payload: unknown) { taps.forEach((f) => f(asText(payload))) },
 }
 
-let webClientId = ''
+/** The note the server's sandbox push gateway streams to a web device. */
+interface WebNote { title?: string; content?: string; articleId?: number | string }
+
+const CLIENT_ID_KEY = 'push_client_id'
+export const PUSH_STREAM_PATH = '/gateway/push/stream'
+
+let webClientId: Promise<string> | null = null
 let nativeToken: Promise<string> | null = null
+let stream: EventSource | null = null
+
+// kept across starts, so the id the server has for this account still reaches this browser
+function webId(): Promise<string> {
+  webClientId ??= (async () => {
+    const kept = await storage.get<string>(CLIENT_ID_KEY).catch(() => null)
+    if (typeof kept === 'string' && kept) return kept
+    const made = 'web-' + crypto.randomUUID()
+    await storage.set(CLIENT_ID_KEY, made).catch(() => {})
+    return made
+  })()
+  return webClientId
+}
+
+/**
+ * A note that arrives while the app is in view is a received message (JSON text with `id`); one
+ * that arrives while it is hidden shows as a system notification when the browser allows them, and
+ * its tap carries the article id; otherwise it is handed over as received once the app is back.
+ */
+function onWebNote(note: WebNote): void {
+  const id = note.articleId
+  if (id === undefined || id === null || id === '') return
+  if (document.visibilityState === 'visible') return webPush.deliver(JSON.stringify({ id }))
+  if (typeof Notification !== 'undefined' && Notification.permission === 'granted') {
+    const n = new Notification(note.title || '新消息', { body: note.content || '' })
+    n.onclick = () => { window.focus(); n.close(); webPush.tap(String(id)) }
+    return
+  }
+  const back = () => {
+    if (document.visibilityState !== 'visible') return
+    document.removeEventListener('visibilitychange', back)
+    webPush.deliver(JSON.stringify({ id }))
+  }
+  document.addEventListener('visibilitychange', back)
+}
+
+async function listenOnWeb(): Promise<void> {
+  if (stream || typeof EventSource === 'undefined') return
+  const id = await webId()
+  if (stream) return
+  // EventSource reconnects by itself after a drop; the gateway keeps what came meanwhile
+  stream = new EventSource(`${config.BASE_URL}${PUSH_STREAM_PATH}?clientId=${encodeURIComponent(id)}`)
+  stream.addEventListener('note', (e) => {
+    try {
+      onWebNote(JSON.parse((e as MessageEvent<string>).data) as WebNote)
+    } catch { /* not a note */ }
+  })
+}
 
 async function nativeSetup(): Promise<typeof import('@capacitor/push-notifications').PushNotifications> {
   const { PushNotifications } = await import('@capacitor/push-notifications')
@@ -47,7 +103,8 @@ async function nativeSetup(): Promise<typeof import('@capacitor/push-notificatio
 
 export const push: PushService = {
   async autoNotification(on) {
-    if (!on || !Capacitor.isNativePlatform()) return
+    if (!on) return
+    if (!Capacitor.isNativePlatform()) return listenOnWeb()
     const pn = await nativeSetup()
     nativeToken = new Promise((resolve) => {
       void pn.addListener('registration', (t) => resolve(t.value))
@@ -68,7 +125,6 @@ export const push: PushService = {
   onReceive(listener) { return keep(receives, listener) },
   async clientId() {
     if (nativeToken) return nativeToken
-    if (!webClientId) webClientId = 'web-' + crypto.randomUUID()
-    return webClientId
+    return webId()
   },
 }

@@ -1,5 +1,6 @@
 import { articlesSection } from './articles.js'
 import { feedbackSection } from './feedback.js'
+import { pushSection } from './push.js'
 import { refundsSection } from './refunds.js'
 import type { Section } from './section.js'
 import { settingsSection } from './settings.js'
@@ -13,5 +14,6 @@ export const sections: Section[] = [
   refundsSection,
   tutorsSection,
   feedbackSection,
+  pushSection,
   settingsSection,
 ]

@@ -1,0 +1,30 @@
+import type { FastifyInstance } from 'fastify'
+import type { PushGateway } from './gateway.js'
+import { SandboxPush } from './sandbox.js'
+import { sandboxPushRoutes } from './sandbox.routes.js'
+
+export type { PushGateway, PushNote } from './gateway.js'
+
+export const PUSH_PATHS = { stream: '/gateway/push/stream' } as const
+
+// one provider per server (its settings object is shared by every plugin context), so the
+// sandbox's devices and kept notes are the same for every caller
+const gateways = new WeakMap<object, SandboxPush>()
+
+function sandboxOf(app: FastifyInstance): SandboxPush {
+  let g = gateways.get(app.config)
+  if (!g) {
+    const clock = app.clock
+    g = new SandboxPush(() => clock.now())
+    gateways.set(app.config, g)
+  }
+  return g
+}
+
+export function pushGateway(app: FastifyInstance): PushGateway {
+  return sandboxOf(app)
+}
+
+export async function pushRoutes(app: FastifyInstance): Promise<void> {
+  sandboxPushRoutes(app, sandboxOf(app), PUSH_PATHS)
+}
