@@ -37,10 +37,12 @@ const asText = (v: unknown): string => (v === undefined || v === null ? '' : typ
 export const webPush = {
   deliver(payload: unknown) { receives.forEach((f) => f(asText(payload))) },
   tap(payload: unknown) { taps.forEach((f) => f(asText(payload))) },
+  /** a note as the sandbox gateway streams it */
+  note(n: WebNote) { onWebNote(n) },
 }
 
 /** The note the server's sandbox push gateway streams to a web device. */
-interface WebNote { title?: string; content?: string; articleId?: number | string }
+export interface WebNote { title?: string; content?: string; articleId?: number | string }
 
 const CLIENT_ID_KEY = 'push_client_id'
 export const PUSH_STREAM_PATH = '/gateway/push/stream'
