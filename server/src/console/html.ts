@@ -90,6 +90,8 @@ h2{font-size:15px;margin:0 0 8px}
 .acts{display:flex;flex-wrap:wrap;gap:8px;margin-top:8px}
 form.act{display:flex;gap:6px;margin:0;flex:1 1 auto}
 form.act input{flex:1;min-width:0}
+form.act input.num{flex:0 0 72px}
+form.act.shrink{flex:0 0 auto}
 input,textarea{font:inherit;padding:6px 8px;border:1px solid var(--line);border-radius:4px;width:100%}
 textarea{min-height:140px}
 label{display:block;margin:8px 0 4px;color:var(--muted)}

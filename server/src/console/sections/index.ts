@@ -1,4 +1,6 @@
 import { articlesSection } from './articles.js'
+import { categoriesSection } from './categories.js'
+import { featuredSection } from './featured.js'
 import { feedbackSection } from './feedback.js'
 import { pushSection } from './push.js'
 import { refundsSection } from './refunds.js'
@@ -14,6 +16,8 @@ export const sections: Section[] = [
   refundsSection,
   tutorsSection,
   feedbackSection,
+  featuredSection,
   pushSection,
+  categoriesSection,
   settingsSection,
 ]
