@@ -64,4 +64,31 @@ describeBrowser('the app on a phone', () => {
     }
     expect(errors).toEqual([])
   })
+
+  it('loads the new build when a page asked for is gone from the server, as after a redeploy', async () => {
+    const page = await phone.newPage()
+    let documents = 0
+    page.on('request', (r) => { if (r.resourceType() === 'document') documents++ })
+    await page.addInitScript(() => localStorage.setItem('CapacitorStorage.tvm_readagreement', 'true'))
+    await page.goto(server.url + '/')
+    await page.getByLabel('跳过').click()
+    const home = page.locator('section.tvm-page:not(.tvm-page--hidden)[data-route="/pages/home/home"]')
+    const videoTitle = home.locator('[data-test=feed] .video-entry__title').first()
+    await videoTitle.waitFor()
+    // the build this session started with named its video page differently: it is gone until the page loads again
+    let refused = 0
+    await page.route(/\/assets\/videoDetails-[^/]+\.js$/, (route) => {
+      if (documents > 1) return route.continue()
+      refused++
+      return route.fulfill({ status: 404, body: '' })
+    })
+    await videoTitle.click()
+    await expect.poll(() => documents).toBe(2)
+    await page.waitForLoadState('load')
+    // the reloaded app opens the page with the code it now finds
+    await page.goto(`${server.url}/?args=${encodeURIComponent('/pages/home/videoDetails/videoDetails?id=13')}`)
+    await page.locator('section.tvm-page:not(.tvm-page--hidden)[data-route="/pages/home/videoDetails/videoDetails"] .video-entry').first().waitFor()
+    expect(refused).toBeGreaterThanOrEqual(1)
+    await page.close()
+  })
 })

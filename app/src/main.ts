@@ -18,6 +18,18 @@ window.addEventListener('unhandledrejection', (e) => {
   if (name === 'ApiError' || name === 'UploadError') e.preventDefault()
 })
 
+// After a new build is deployed, an open session asks for lazy pages under names that no longer
+// exist: load the new build instead, at most once a minute so a page truly missing cannot loop.
+const RELOADED_AT = 'tvm_stale_build_reload'
+window.addEventListener('vite:preloadError', (e) => {
+  let last = 0
+  try { last = Number(sessionStorage.getItem(RELOADED_AT) ?? 0) } catch { /* storage blocked */ }
+  if (Date.now() - last < 60_000) return
+  try { sessionStorage.setItem(RELOADED_AT, String(Date.now())) } catch { return }
+  e.preventDefault()
+  location.reload()
+})
+
 async function start() {
   const app = createApp(App)
   app.use(createPinia())
