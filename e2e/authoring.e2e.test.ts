@@ -125,6 +125,98 @@ describeBrowser('authoring in the browser', () => {
     await ctx.close()
   })
 
+  it('resizes and aligns a picture in the body by mouse and by touch, and the article keeps its size', async () => {
+    const ctx = await newPhone(browser)
+    const page = await ctx.newPage()
+    await page.goto(`${server.url}/?args=${encodeURIComponent(LIST)}`)
+    const login = await onTop(page, LOGIN)
+    await login.getByPlaceholder('请输入您的手机号').fill('13800000001')
+    await login.getByPlaceholder('请输入您的密码').fill('demo1234')
+    await login.getByRole('button', { name: '登录' }).click()
+    const list = await onTop(page, LIST)
+    await list.locator('[data-test=issue-add]').click()
+    const add = await onTop(page, ADD)
+    const editor = add.locator('.ql-editor')
+    await editor.waitFor()
+    // the editing area takes at least 40% of the window (layout rounds to a fraction of a pixel)
+    expect((await editor.boundingBox())!.height).toBeGreaterThanOrEqual(844 * 0.4 - 0.1)
+
+    await add.getByPlaceholder('请输入文章标题').fill('图片的大小')
+    await add.locator('[data-test=category]').click()
+    await page.locator('.van-action-sheet__item').first().click()
+    await pickPicture(page, () => add.locator('[data-test=cover-add]').click(), { width: 900, height: 600, name: 'cover.png' })
+    const tailor = page.locator('.tailor').last()
+    await tailor.locator('.tailor__ok').waitFor({ state: 'visible' })
+    await tailor.locator('.tailor__ok').click()
+    await add.locator('[data-test=cover]').waitFor()
+
+    await editor.click()
+    await page.keyboard.type('一张图：')
+    await pickPicture(page, () => add.locator('[data-tool=image]').click(), { width: 600, height: 400, name: 'body.png' })
+    const img = editor.locator('img')
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(600)
+    const full = (await img.boundingBox())!
+    const areaWidth = (await editor.boundingBox())!.width
+    // wider than the area: drawn at the area's width
+    expect(Math.round(full.width)).toBe(Math.round(areaWidth))
+
+    // a tap frames it with its size and its bar
+    await img.tap()
+    const size = add.locator('[data-test=rte-pic-size]')
+    await size.waitFor()
+    expect(await size.textContent()).toBe(`${Math.round(full.width)} × ${Math.round(full.height)}`)
+    await add.locator('[data-test=rte-pic-bar]').waitFor()
+
+    // the mouse drags the bottom-right corner 100 px in
+    const se = (await add.locator('[data-corner=se]').boundingBox())!
+    await page.mouse.move(se.x + se.width / 2, se.y + se.height / 2)
+    await page.mouse.down()
+    for (let i = 1; i <= 5; i++) await page.mouse.move(se.x + se.width / 2 - 20 * i, se.y + se.height / 2)
+    await page.mouse.up()
+    const byMouse = Math.round(full.width) - 100
+    await expect.poll(() => img.getAttribute('width')).toBe(String(byMouse))
+    expect(Math.round((await img.boundingBox())!.width)).toBe(byMouse)
+
+    // a finger drags the top-left corner 60 px further in
+    const nw = (await add.locator('[data-corner=nw]').boundingBox())!
+    const cdp = await ctx.newCDPSession(page)
+    const at = (dx: number) => [{ x: nw.x + nw.width / 2 + dx, y: nw.y + nw.height / 2 }]
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(0) })
+    for (let i = 1; i <= 6; i++) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(10 * i) })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    const byTouch = byMouse - 60
+    await expect.poll(() => img.getAttribute('width')).toBe(String(byTouch))
+    const small = (await img.boundingBox())!
+    await expect.poll(() => size.textContent()).toBe(`${byTouch} × ${Math.round(small.height)}`)
+    expect(Math.abs(small.height / small.width - 400 / 600)).toBeLessThan(0.02)
+
+    await add.locator('[data-test=rte-pic-bar] [data-align=center]').click()
+    await expect.poll(() => editor.locator('p.ql-align-center img').count()).toBe(1)
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)))
+    await screenshot(page, 'authoring-picture-selected')
+
+    // a tap elsewhere lets it go
+    await add.getByPlaceholder('请输入文章标题').tap()
+    await size.waitFor({ state: 'detached' })
+
+    const saved = page.waitForRequest((r) => r.url().includes('/api/Article/ArticleSave'))
+    await add.getByRole('button', { name: '发布' }).click()
+    const body = JSON.parse((await saved).postData()!) as { content: string }
+    expect(body.content).toMatch(new RegExp(`<p class="ql-align-center">.*<img [^>]*width="${byTouch}"`))
+    await toast(page, '提交成功')
+
+    // stored and drawn with that width and alignment
+    await onTop(page, LIST)
+    const first = list.locator('[data-test=issue-card]').first()
+    await expect.poll(() => first.locator('.issue-card__title').textContent()).toBe('图片的大小')
+    await first.locator('.issue-card__row').click()
+    const info = await onTop(page, INFO)
+    const shown = info.locator('.rich-text p.ql-align-center img')
+    await shown.waitFor()
+    expect(await shown.getAttribute('width')).toBe(String(byTouch))
+    await ctx.close()
+  })
+
   it("opens the composer from the home page's publish button, through login, and shows its video form", async () => {
     const ctx = await newPhone(browser)
     const page = await ctx.newPage()

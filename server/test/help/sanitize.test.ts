@@ -25,6 +25,9 @@ describe('sanitizeHtml', () => {
     ['a < b & c > d', 'a &lt; b &amp; c &gt; d'],
     ['<img src="x" <script>', '<img src="x">'],
     ['<scr<script>ipt>alert(1)</script>', 'ipt&gt;alert(1)'],
+    // a resized picture keeps its width, its line its alignment
+    ['<p class="ql-align-right"><img src="/uploads/p/1.png" alt="图像" width="240"></p>', '<p class="ql-align-right"><img src="/uploads/p/1.png" alt="图像" width="240"></p>'],
+    ['<p class="ql-align-center"><img src="x.png" width="240px" height="1e3"></p>', '<p class="ql-align-center"><img src="x.png"></p>'],
   ])('%s → %s', (input, want) => {
     expect(sanitizeHtml(input)).toBe(want)
   })
