@@ -88,10 +88,11 @@ describeBrowser('content on a phone', () => {
     await article.locator('.rich-text p').first().waitFor()
     await article.locator('.article-page__related .article-row').first().waitFor()
     await screenshot(page, 'content-article')
-    // no share provider on this browser
+    // the sandbox share sheet stands in for the chat app; a cancel there is a failed share
     await article.getByRole('button', { name: '分享' }).click()
     await page.getByRole('button', { name: '分享好友' }).click()
-    await page.getByText('暂不支持该分享').waitFor()
+    await page.frameLocator('.tvm-share iframe').getByRole('button', { name: '取消' }).click()
+    await page.getByText('分享失败').waitFor()
     await page.locator('.share-panel__close').click()
     await page.goBack()
     await home.waitFor()

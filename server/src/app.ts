@@ -16,6 +16,7 @@ import { accountGatewayRoutes } from './modules/account/gateway.routes.js'
 import { tokenRoutes } from './modules/account/token.routes.js'
 import { uploadRoutes } from './modules/uploads/uploads.routes.js'
 import { paymentRoutes } from './modules/wallet/payment.routes.js'
+import { shareRoutes } from './gateways/share/index.js'
 import { pushRoutes } from './gateways/push/index.js'
 import { staticRoutes } from './static.js'
 import { consoleRoutes } from './console/console.routes.js'
@@ -94,6 +95,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   await app.register(accountGatewayRoutes)
   await app.register(uploadRoutes)
   await app.register(paymentRoutes)
+  await app.register(shareRoutes)
   await app.register(pushRoutes)
   registerOperations(app, operationSets)
   await app.register(imPlugin)

@@ -1,4 +1,5 @@
 import { config } from '../config'
+import { openFrameSheet, sheetParam } from './frame'
 
 export type PayProvider = 'wxpay' | 'alipay'
 
@@ -17,14 +18,8 @@ interface CashierMessage { source: 'tvm-sandbox-cashier'; orderNo: string; resul
 const isCashierMessage = (d: unknown): d is CashierMessage =>
   !!d && typeof d === 'object' && (d as CashierMessage).source === 'tvm-sandbox-cashier'
 
-function base64url(text: string): string {
-  let bin = ''
-  for (const b of new TextEncoder().encode(text)) bin += String.fromCharCode(b)
-  return btoa(bin).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
-}
-
 export function cashierUrl(orderInfo: unknown): string {
-  return `${config.BASE_URL}${CASHIER_PATH}?info=${base64url(JSON.stringify(orderInfo))}`
+  return `${config.BASE_URL}${CASHIER_PATH}?info=${sheetParam(orderInfo)}`
 }
 
 let open: Promise<PayResult> | null = null
@@ -37,31 +32,17 @@ let open: Promise<PayResult> | null = null
 function payAtCashier(orderInfo: unknown): Promise<PayResult> {
   // one payment sheet at a time, as on a phone
   if (open) return Promise.resolve({ ok: false, cancelled: false })
-  open = new Promise<PayResult>((resolve) => {
-    const host = document.getElementById('app') ?? document.body
-    const layer = document.createElement('div')
-    layer.className = 'tvm-cashier'
-    layer.style.cssText = 'position:absolute;inset:0;z-index:3000;background:#f5f5f7;'
-    if (host === document.body) layer.style.position = 'fixed'
-    const frame = document.createElement('iframe')
-    frame.title = '收银台'
-    frame.style.cssText = 'width:100%;height:100%;border:0;display:block;'
-    frame.src = cashierUrl(orderInfo)
-    layer.appendChild(frame)
-
-    const finish = (r: PayResult) => {
-      window.removeEventListener('message', onMessage)
-      layer.remove()
-      open = null
-      resolve(r)
-    }
-    const onMessage = (e: MessageEvent) => {
-      if (e.source !== frame.contentWindow || !isCashierMessage(e.data)) return
-      if (e.data.result === 'paid') finish({ ok: true })
-      else finish({ ok: false, cancelled: e.data.result === 'cancelled' })
-    }
-    window.addEventListener('message', onMessage)
-    host.appendChild(layer)
+  open = openFrameSheet<PayResult>({
+    className: 'tvm-cashier',
+    title: '收银台',
+    src: cashierUrl(orderInfo),
+    read: (d) => {
+      if (!isCashierMessage(d)) return undefined
+      return d.result === 'paid' ? { ok: true } : { ok: false, cancelled: d.result === 'cancelled' }
+    },
+  }).then((r) => {
+    open = null
+    return r
   })
   return open
 }

@@ -3,6 +3,7 @@ import { config } from '@/config'
 import { shareArticle, shareRequest } from '@/components/content/share'
 import { share } from '@/platform/share'
 import { toast } from '@/platform/toast'
+import { json, startServer } from '../helpers'
 
 const ROUTE = '/pages/home/activeDetails/activeDetails?id=12'
 
@@ -29,12 +30,18 @@ describe('share request', () => {
 })
 
 describe('share procedure', () => {
-  it('without a reachable provider says "暂不支持该分享" and hides the indicator', async () => {
-    const fail = vi.spyOn(toast, 'fail')
-    const hide = vi.spyOn(toast, 'hideLoading')
-    await shareArticle(0, { title: 't' }, ROUTE)
-    expect(fail).toHaveBeenCalledWith('暂不支持该分享')
-    expect(hide).toHaveBeenCalled()
+  it('without the provider among the reachable ones says "暂不支持该分享", hides the indicator and opens no sheet', async () => {
+    const srv = await startServer((_req, res) => json(res, ['weixin']))
+    try {
+      const fail = vi.spyOn(toast, 'fail')
+      const hide = vi.spyOn(toast, 'hideLoading')
+      await shareArticle(2, { title: 't' }, ROUTE)
+      expect(fail).toHaveBeenCalledWith('暂不支持该分享')
+      expect(hide).toHaveBeenCalled()
+      expect(document.querySelector('.tvm-share')).toBeNull()
+    } finally {
+      await srv.close()
+    }
   })
 
   it('says "获取服务商失败" when the platform cannot tell its providers', async () => {
