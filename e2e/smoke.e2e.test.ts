@@ -82,9 +82,10 @@ describeBrowser('the app on a phone', () => {
       refused++
       return route.fulfill({ status: 404, body: '' })
     })
+    const reloaded = page.waitForEvent('load')
     await videoTitle.click()
-    await expect.poll(() => documents).toBe(2)
-    await page.waitForLoadState('load')
+    await reloaded
+    expect(documents).toBe(2)
     // the reloaded app opens the page with the code it now finds
     await page.goto(`${server.url}/?args=${encodeURIComponent('/pages/home/videoDetails/videoDetails?id=13')}`)
     await page.locator('section.tvm-page:not(.tvm-page--hidden)[data-route="/pages/home/videoDetails/videoDetails"] .video-entry').first().waitFor()
