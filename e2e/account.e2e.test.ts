@@ -1,20 +1,11 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { describeBrowser, launchBrowser, newPhone, onTop, pickPicture, screenshot, startServer, toast, type RunningServer } from './harness.js'
+import { expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { describeBrowser, newPhone, onTop, pickPicture, pictureSize, screenshot, toast, useServer } from './harness.js'
 
 const LOGIN = '/pages/index/login/login'
 const TEL = '/pages/index/tel/tel'
 
-let server: RunningServer
-let browser: Browser
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const { server, browser } = useServer()
 
 let seq = 0
 const freshPhone = () => `136${String(Date.now() % 1e4).padStart(4, '0')}${String(++seq).padStart(4, '0')}`
@@ -74,19 +65,6 @@ async function passwordLogin(page: Page, phone: string, password: string) {
   await login.getByPlaceholder('请输入您的手机号').fill(phone)
   await login.getByPlaceholder('请输入您的密码').fill(password)
   await login.getByRole('button', { name: '登录' }).click()
-}
-
-/** Width and height of a JPEG or PNG. */
-function pictureSize(b: Buffer): { width: number; height: number } {
-  if (b[0] === 0x89) return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) }
-  let i = 2
-  while (i < b.length) {
-    const marker = b[i + 1]
-    const len = b.readUInt16BE(i + 2)
-    if (marker >= 0xc0 && marker <= 0xc3) return { height: b.readUInt16BE(i + 5), width: b.readUInt16BE(i + 7) }
-    i += 2 + len
-  }
-  throw new Error('not a picture')
 }
 
 describeBrowser('account in the browser', () => {

@@ -1,6 +1,5 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { describeBrowser, launchBrowser, newPhone, onTop, pickPicture, screenshot, startServer, toast, type RunningServer } from './harness.js'
+import { expect, it } from 'vitest'
+import { describeBrowser, newPhone, onTop, pickPicture, pictureSize, screenshot, toast, useServer } from './harness.js'
 
 // A signed-in user writes an article with a cropped cover and a formatted body, submits it and
 // finds it under 我的发布 as under review; nobody else can read it yet.
@@ -10,28 +9,7 @@ const LIST = '/pages/my/issue/issue'
 const ADD = '/pages/my/issueAdd/issueAdd'
 const INFO = '/pages/my/issueInfo/issueInfo'
 
-let server: RunningServer
-let browser: Browser
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
-
-function jpegSize(b: Buffer): { width: number; height: number } {
-  if (b[0] === 0x89) return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) }
-  let i = 2
-  while (i < b.length) {
-    const marker = b[i + 1]
-    const len = b.readUInt16BE(i + 2)
-    if (marker >= 0xc0 && marker <= 0xc3) return { height: b.readUInt16BE(i + 5), width: b.readUInt16BE(i + 7) }
-    i += 2 + len
-  }
-  throw new Error('not a picture')
-}
+const { server, browser } = useServer()
 
 describeBrowser('authoring in the browser', () => {
   it('writes an article with a cropped cover and a body, and finds it under 我的发布 as under review', async () => {
@@ -81,7 +59,7 @@ describeBrowser('authoring in the browser', () => {
     await cover.waitFor()
     const coverSrc = (await cover.getAttribute('src'))!
     const coverFile = Buffer.from(await (await fetch(coverSrc)).arrayBuffer())
-    expect(jpegSize(coverFile)).toEqual({ width: 210, height: 160 })
+    expect(pictureSize(coverFile)).toEqual({ width: 210, height: 160 })
 
     await add.getByRole('button', { name: '发布' }).click()
     await toast(page, '请输入内容')

@@ -1,27 +1,15 @@
 import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { describeBrowser, launchBrowser, newPhone, onTop, root, screenshot, startServer, toast, type RunningServer } from './harness.js'
+import { expect, it } from 'vitest'
+import { DEMO_PASSWORD, describeBrowser, newPhone, onTop, root, screenshot, toast, useServer } from './harness.js'
 
 // An operator in the console and a phone with the app, on one server: what the operator does
 // reaches the phone.
 
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'demo1234'
 const LOGIN = '/pages/index/login/login'
 const ARTICLE = '/pages/home/activeDetails/activeDetails'
 
-let server: RunningServer
-let browser: Browser
-
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const { server, browser } = useServer()
 
 /** Makes an operator the way the README says, with the command, against the server's data folder. */
 function makeOperator(name: string): string {

@@ -1,51 +1,24 @@
 import { join } from 'node:path'
 import { build } from 'esbuild'
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { describeBrowser, launchBrowser, newPhone, root, screenshot, startServer, type RunningServer } from './harness.js'
+import type { Browser, Page } from 'playwright-core'
+import { apiSignIn, coinsOf, describeBrowser, launchBrowser, newPhone, root, screenshot, signedInPhone, useServer, type Session } from './harness.js'
 
 // The content roads on a phone against the real server: a guest reads the feed, an article and a
 // video and is sent to login on "打赏"; a signed-in user tips an author 19 coins.
 
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'demo1234'
 const READER = '13800000001'
 const AUTHOR = '13800000002'
 const HOME = '/pages/home/home'
 const ARTICLE = '/pages/home/activeDetails/activeDetails'
 const VIDEO = '/pages/home/videoDetails/videoDetails'
 
-interface Session { token: string; user: Record<string, unknown> }
+const { server } = useServer({ browser: false })
+const signIn = (phone: string) => apiSignIn(server.url, phone)
 
-let server: RunningServer
-beforeAll(async () => { server = await startServer() })
-afterAll(async () => { await server?.close() })
-
-async function signIn(phone: string): Promise<Session> {
-  const login = await (await fetch(`${server.url}/api/Login/Login?phone=${phone}&password=${encodeURIComponent(DEMO_PASSWORD)}`, { method: 'POST' })).json() as any
-  if (login.code !== 0) throw new Error(`login refused: ${login.msg}`)
-  const grant = await (await fetch(`${server.url}/token`, {
-    method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ userName: login.data.userGuid, password: login.ticket, grant_type: 'password' }),
-  })).json() as any
-  return { token: grant.access_token, user: JSON.parse(grant.user) }
-}
-
-async function coins(s: Session): Promise<number> {
-  const r = await (await fetch(`${server.url}/api/User/GetAmount`, { headers: { authorization: `Bearer ${s.token}` } })).json() as any
-  return r.data.coin
-}
+const coins = (s: Session) => coinsOf(server.url, s)
 
 const visible = (page: Page, route: string) => page.locator(`section.tvm-page[data-route="${route}"]:not(.tvm-page--hidden)`)
-
-async function signedInPhone(browser: Browser, s: Session): Promise<BrowserContext> {
-  const ctx = await newPhone(browser)
-  await ctx.addInitScript(([user, token]) => {
-    localStorage.setItem('CapacitorStorage.tvm_user', JSON.stringify(user))
-    localStorage.setItem('CapacitorStorage.tvm_token', JSON.stringify(token))
-    localStorage.setItem('CapacitorStorage.tvm_readagreement', 'true')
-  }, [s.user, s.token] as const)
-  return ctx
-}
 
 describeBrowser('content on a phone', () => {
   let browser: Browser

@@ -2,32 +2,17 @@ import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
 import WebSocket from 'ws'
-import { startServer, type RunningServer } from './harness.js'
+import { apiSignIn, coinsOf, startServer, type RunningServer, type Session } from './harness.js'
 
 // The built server killed outright while tips and messages are on their way, then started again on
 // what it left on disk: everything it acknowledged is there, once, and the coins still add up.
 
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'demo1234'
 const USER = '13800000001'
 const TUTOR = '13800000002'
 const IM_APP_ID = Number(process.env.IM_APP_ID ?? 1400000001)
 
-interface Account { id: number; guid: string; userSig: string; auth: string }
-
-async function signIn(base: string, phone: string): Promise<Account> {
-  const login = await (await fetch(`${base}/api/Login/Login?phone=${phone}&password=${encodeURIComponent(DEMO_PASSWORD)}`, { method: 'POST' })).json() as any
-  if (login.code !== 0) throw new Error(`login refused: ${login.msg}`)
-  const grant = await fetch(`${base}/token`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ userName: login.data.userGuid, password: login.ticket, grant_type: 'password' }),
-  })
-  const token = await grant.json() as any
-  return { id: login.data.id, guid: login.data.userGuid, userSig: login.data.userSig, auth: `Bearer ${token.access_token}` }
-}
-
 /** A messaging connection that counts what the service acknowledged. */
-async function imSender(base: string, who: Account) {
+async function imSender(base: string, who: Session) {
   const ws = new WebSocket(base.replace(/^http/, 'ws') + '/im')
   await new Promise((resolve, reject) => { ws.once('open', resolve); ws.once('error', reject) })
   ws.on('error', () => {})
@@ -57,13 +42,9 @@ describe('a crash of the server', () => {
 
   it('loses no acknowledged tip or message and counts none twice', async () => {
     first = await startServer({ keepData: true })
-    const user = await signIn(first.url, USER)
-    const tutor = await signIn(first.url, TUTOR)
-    const coinOf = async (base: string, a: Account) => {
-      const r = await (await fetch(`${base}/api/User/GetAmount?userId=${a.id}`, { headers: { authorization: a.auth } })).json() as any
-      return r.data.coin as number
-    }
-    const [u0, t0] = [await coinOf(first.url, user), await coinOf(first.url, tutor)]
+    const user = await apiSignIn(first.url, USER)
+    const tutor = await apiSignIn(first.url, TUTOR)
+    const [u0, t0] = [await coinsOf(first.url, user), await coinsOf(first.url, tutor)]
     expect(u0).toBeGreaterThan(300)
 
     const tipsAcked: number[] = []
@@ -100,8 +81,8 @@ describe('a crash of the server', () => {
     const [tips, messages] = [tipsAcked.length, new Set(messagesAcked)]
 
     second = await startServer({ dataDir: first.dataDir })
-    const u1 = await coinOf(second.url, user)
-    const t1 = await coinOf(second.url, tutor)
+    const u1 = await coinsOf(second.url, user)
+    const t1 = await coinsOf(second.url, tutor)
     const moved = u0 - u1
     expect(moved).toBeGreaterThanOrEqual(tips)
     expect(t1 - t0).toBe(moved)

@@ -6,7 +6,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { delimiter, join, resolve } from 'node:path'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
-import { describe } from 'vitest'
+import { afterAll, beforeAll, describe } from 'vitest'
 
 export const root = resolve(import.meta.dirname, '..')
 const serverMain = join(root, 'server', 'dist', 'main.js')
@@ -221,4 +221,99 @@ export async function pickPicture(page: Page, trigger: () => Promise<void>, o: {
   }, { width, height, colour })
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), trigger()])
   await chooser.setFiles({ name, mimeType: 'image/png', buffer: Buffer.from(data, 'base64') })
+}
+
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'demo1234'
+
+/**
+ * A value made in `beforeAll`, usable by name from the start: its properties are the real one's
+ * once it exists (so `server.url` and `browser.newContext()` read as usual in a test file).
+ */
+function later<T extends object>(): { value: T; set(v: T | undefined): void } {
+  let real: T | undefined
+  const value = new Proxy({} as T, {
+    get(_t, key) {
+      if (!real) throw new Error(`used before beforeAll made it: ${String(key)}`)
+      const v = Reflect.get(real, key)
+      return typeof v === 'function' ? v.bind(real) : v
+    },
+  })
+  return { value, set(v) { real = v } }
+}
+
+/** This file's server (and, unless told otherwise, its browser): started before its tests, closed after them. */
+export function useServer(opts: StartOptions & { browser?: boolean } = {}): { server: RunningServer; browser: Browser } {
+  const server = later<RunningServer>()
+  const browser = later<Browser>()
+  let s: RunningServer | undefined
+  let b: Browser | undefined
+  beforeAll(async () => {
+    s = await startServer(opts)
+    server.set(s)
+    if (opts.browser !== false) browser.set(b = await launchBrowser())
+  })
+  afterAll(async () => {
+    await b?.close()
+    await s?.close()
+  })
+  return { server: server.value, browser: browser.value }
+}
+
+export interface Session {
+  id: number
+  guid: string
+  userSig: string
+  token: string
+  /** the account as the token grant gives it, as the app keeps it */
+  user: Record<string, any>
+  /** the request header */
+  auth: string
+}
+
+/** Signs an account in the way the login page does: password login, then the token grant with its ticket. */
+export async function apiSignIn(base: string, phone: string, password = DEMO_PASSWORD): Promise<Session> {
+  const login = await (await fetch(`${base}/api/Login/Login?${new URLSearchParams({ phone, password })}`, { method: 'POST' })).json() as any
+  if (login.code !== 0) throw new Error(`login of ${phone} refused: ${login.msg}`)
+  const grant = await fetch(`${base}/token`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ userName: login.data.userGuid, password: login.ticket, grant_type: 'password' }),
+  })
+  if (!grant.ok) throw new Error(`token grant for ${phone} refused: ${grant.status}`)
+  const token = await grant.json() as any
+  return {
+    id: login.data.id, guid: login.data.userGuid, userSig: login.data.userSig,
+    token: token.access_token, user: JSON.parse(token.user), auth: `Bearer ${token.access_token}`,
+  }
+}
+
+/** The account's coin balance, as the wallet reads it. */
+export async function coinsOf(base: string, s: Pick<Session, 'auth'>): Promise<number> {
+  const r = await (await fetch(`${base}/api/User/GetAmount`, { headers: { authorization: s.auth } })).json() as any
+  if (r.code !== 0) throw new Error(`balance refused: ${r.msg}`)
+  return r.data.coin
+}
+
+/** A phone on which the account is signed in already, as after a login (the app's own storage keys). */
+export async function signedInPhone(browser: Browser, s: Pick<Session, 'user' | 'token'>, opts: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const ctx = await newPhone(browser, opts)
+  await ctx.addInitScript(([user, token]) => {
+    localStorage.setItem('CapacitorStorage.tvm_user', JSON.stringify(user))
+    localStorage.setItem('CapacitorStorage.tvm_token', JSON.stringify(token))
+    localStorage.setItem('CapacitorStorage.tvm_readagreement', 'true')
+  }, [s.user, s.token] as const)
+  return ctx
+}
+
+/** Width and height of a JPEG or PNG file. */
+export function pictureSize(b: Buffer): { width: number; height: number } {
+  if (b[0] === 0x89) return { width: b.readUInt32BE(16), height: b.readUInt32BE(20) }
+  let i = 2
+  while (i < b.length) {
+    const marker = b[i + 1]!
+    const len = b.readUInt16BE(i + 2)
+    if (marker >= 0xc0 && marker <= 0xc3) return { height: b.readUInt16BE(i + 5), width: b.readUInt16BE(i + 7) }
+    i += 2 + len
+  }
+  throw new Error('not a picture')
 }

@@ -1,46 +1,17 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { describeBrowser, launchBrowser, newPhone, screenshot, startServer, type RunningServer } from './harness.js'
+import type { Browser, Page } from 'playwright-core'
+import { apiSignIn, coinsOf, describeBrowser, launchBrowser, newPhone, screenshot, signedInPhone, useServer, type Session } from './harness.js'
 
 // A help request's life on two phones against the real server: published with a bounty, answered
 // by another user, the answer accepted, the bounty moved.
 
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'demo1234'
 const OWNER = '13800000001'
 const HELPER = '13800000007'
 
-interface Session { token: string; user: Record<string, unknown> }
+const { server } = useServer({ browser: false })
+const signIn = (phone: string) => apiSignIn(server.url, phone)
 
-let server: RunningServer
-beforeAll(async () => { server = await startServer() })
-afterAll(async () => { await server?.close() })
-
-/** The login reply's ticket and the token grant, as the login page does them. */
-async function signIn(phone: string): Promise<Session> {
-  const login = await (await fetch(`${server.url}/api/Login/Login?phone=${phone}&password=${encodeURIComponent(DEMO_PASSWORD)}`, { method: 'POST' })).json() as any
-  if (login.code !== 0) throw new Error(`login refused: ${login.msg}`)
-  const grant = await (await fetch(`${server.url}/token`, {
-    method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ userName: login.data.userGuid, password: login.ticket, grant_type: 'password' }),
-  })).json() as any
-  return { token: grant.access_token, user: JSON.parse(grant.user) }
-}
-
-/** A phone on which that user is already signed in (the app's own storage keys). */
-async function signedInPhone(browser: Browser, s: Session): Promise<BrowserContext> {
-  const ctx = await newPhone(browser)
-  await ctx.addInitScript(([user, token]) => {
-    localStorage.setItem('CapacitorStorage.tvm_user', JSON.stringify(user))
-    localStorage.setItem('CapacitorStorage.tvm_token', JSON.stringify(token))
-    localStorage.setItem('CapacitorStorage.tvm_readagreement', 'true')
-  }, [s.user, s.token] as const)
-  return ctx
-}
-
-async function coins(s: Session): Promise<number> {
-  const r = await (await fetch(`${server.url}/api/User/GetAmount`, { headers: { authorization: `Bearer ${s.token}` } })).json() as any
-  return r.data.coin
-}
+const coins = (s: Session) => coinsOf(server.url, s)
 
 /** Opens a route the way a deep link does. */
 async function openRoute(page: Page, route: string) {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { describeBrowser, launchBrowser, newPhone, onTop, screenshot, startServer, toast, type RunningServer } from './harness.js'
+import { describeBrowser, launchBrowser, newPhone, onTop, screenshot, toast, useServer } from './harness.js'
 
 // Sharing on desktop Chromium, which has no Web Share API: the server's sandbox share sheet opens
 // over the app, shows the article, and its 发送 / 取消 end the share road.
@@ -10,15 +10,13 @@ const VIDEO = '/pages/home/videoDetails/videoDetails'
 
 interface Entry { id: number; title: string; listType: number }
 
-let server: RunningServer
+const { server } = useServer({ browser: false })
 let browser: Browser
 let entries: Entry[]
 beforeAll(async () => {
-  server = await startServer()
   const list = await (await fetch(`${server.url}/api/Article/GetArticleList?page=1&pageSize=50&title=&categoryID=0`)).json() as { data: Entry[] }
   entries = list.data
 })
-afterAll(async () => { await server?.close() })
 
 async function guestAt(route: string): Promise<Page> {
   const ctx = await newPhone(browser)

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { describeBrowser, launchBrowser, newPhone, onTop, pickPicture, screenshot, startServer, type RunningServer } from './harness.js'
+import { expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { describeBrowser, newPhone, onTop, pickPicture, screenshot, useServer } from './harness.js'
 
 // Follows, collections and feedback on a phone against the real server: the user follows a tutor
 // in the chat header and collects an article, finds both on the me tab's lists, and sends
@@ -16,16 +16,7 @@ const COLLECTION = '/pages/my/collect/collect'
 const RECORD = '/pages/my/feedback/feedback'
 const FORM = '/pages/my/feedbackAdd/feedbackAdd'
 
-let server: RunningServer
-let browser: Browser
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const { server, browser } = useServer()
 
 const tab = (p: Page, name: string) => p.locator('.tvm-tabbar__item', { hasText: name })
 

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Browser, Locator, Page } from 'playwright-core'
-import { describeBrowser, launchBrowser, newPhone, onTop, pickPicture, screenshot, startServer, toast, top, type RunningServer } from './harness.js'
+import { expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
+import { describeBrowser, newPhone, onTop, pickPicture, screenshot, toast, top, useServer } from './harness.js'
 
 const LOGIN = '/pages/index/login/login'
 const MY = '/pages/my/my'
@@ -8,16 +8,7 @@ const ENTRY = '/pages/my/myEnter/myEnter'
 const FORM = '/pages/my/enter/enter'
 const STATUS = '/pages/my/shenQing/shenQing'
 
-let server: RunningServer
-let browser: Browser
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
+const { server, browser } = useServer()
 
 /** A screenshot once the toasts have gone. */
 async function shot(page: Page, name: string) {

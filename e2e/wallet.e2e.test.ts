@@ -1,50 +1,16 @@
-import { afterAll, beforeAll, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { describeBrowser, launchBrowser, newPhone, onTop, screenshot, startServer, toast, type RunningServer } from './harness.js'
+import { expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { apiSignIn, describeBrowser, onTop, screenshot, signedInPhone, toast, useServer, type Session } from './harness.js'
 
 const DEMO_USER = '13800000001'
-const DEMO_PASSWORD = 'demo1234'
 
-let server: RunningServer
-let browser: Browser
-beforeAll(async () => {
-  server = await startServer()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await server?.close()
-})
-
-interface Session { token: string; user: Record<string, any> }
-
-/** Signs the demo user in the way the login page does: password login, then the token grant. */
-async function signIn(phone: string): Promise<Session> {
-  const login = await (await fetch(`${server.url}/api/Login/Login?${new URLSearchParams({ phone, password: DEMO_PASSWORD })}`, { method: 'POST' })).json() as any
-  expect(login.code).toBe(0)
-  const grant = await (await fetch(`${server.url}/token`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ userName: login.data.userGuid, password: login.ticket, grant_type: 'password' }),
-  })).json() as any
-  return { token: grant.access_token, user: JSON.parse(grant.user) }
-}
+const { server, browser } = useServer()
+const signIn = (phone: string) => apiSignIn(server.url, phone)
 
 async function api(s: Session, path: string, query: Record<string, string | number> = {}, method: 'GET' | 'POST' = 'GET') {
   const q = new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)]))
   const res = await fetch(`${server.url}/api/${path}?${q}`, { method, headers: { authorization: `Bearer ${s.token}` } })
   return (await res.json()) as { code: number; msg: string; data: any }
-}
-
-/** A phone whose app already holds the signed-in user, as after a login. */
-async function signedInPhone(s: Session): Promise<BrowserContext> {
-  const phone = await newPhone(browser)
-  await phone.addInitScript(([user, token]) => {
-    localStorage.setItem('CapacitorStorage.tvm_user', JSON.stringify(user))
-    localStorage.setItem('CapacitorStorage.tvm_token', JSON.stringify(token))
-    localStorage.setItem('CapacitorStorage.tvm_readagreement', 'true')
-  }, [s.user, s.token] as const)
-  return phone
 }
 
 /** Opens the app at a route, as a deep link does. */
@@ -57,7 +23,7 @@ describeBrowser('wallet and membership in the browser', () => {
   it('recharges 6 yuan through the sandbox cashier: the balance and the bill change, a cancel changes nothing', async () => {
     const s = await signIn(DEMO_USER)
     const before = (await api(s, 'User/GetAmount', { userId: s.user.id })).data.coin as number
-    const phone = await signedInPhone(s)
+    const phone = await signedInPhone(browser, s)
     const page = await phone.newPage()
 
     const wallet = await openAt(page, '/pages/my/wallet/wallet')
@@ -105,7 +71,7 @@ describeBrowser('wallet and membership in the browser', () => {
   it('buys a month card: the me tab reloads the user as a VIP until 30 days from now', async () => {
     const s = await signIn(DEMO_USER)
     expect(s.user.isVip).toBe(false)
-    const phone = await signedInPhone(s)
+    const phone = await signedInPhone(browser, s)
     const page = await phone.newPage()
 
     const me = await openAt(page, '/pages/my/my')
