@@ -102,6 +102,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   await app.register(consoleRoutes)
   await app.register(staticRoutes)
 
+  // the sandboxes are the only gateways built in: outside a demo, say so where an operator looks
+  if (!config.demo && !config.testMode) {
+    app.log.warn('payment, SMS, sign-in, share and push run on their sandbox gateways: recharges are not paid for and codes are not sent (see server/src/gateways/*/README.md)')
+  }
+
   const stopSweeper = startOrderSweeper(db, () => clock.now(), (e) => app.log.error(e))
   app.addHook('onClose', async () => stopSweeper())
   return app
