@@ -5,18 +5,18 @@ import { $util } from '@/utils/util'
 export interface PageModel { page: number; pageSize: number; [field: string]: unknown }
 
 /**
- * A paged content list: each reply with `code` 0 appends its rows and its `totalPage`; a refused
+ * A paged list: each reply with `code` 0 appends its rows and its `totalPage`; a refused
  * or failed page lowers the counter again, so the next bottom reach asks for it once more.
  */
-export function usePagedList(o: {
-  fetch: (model: PageModel) => Promise<ApiReply<Article[]>>
+export function usePagedList<T extends object = Article>(o: {
+  fetch: (model: PageModel) => Promise<ApiReply<T[]>>
   model: Omit<PageModel, 'page' | 'pageSize'> & { pageSize?: number }
   /** shown when a request fails (transport, duplicate); nothing when left out */
   failText?: string
 }) {
   const { pageSize = 10, ...fields } = o.model
   const model = ref<PageModel>({ page: 1, pageSize, ...fields })
-  const list = shallowRef<Article[]>([])
+  const list = shallowRef<T[]>([])
   const totalPage = ref(0)
 
   const rollBack = () => { if (model.value.page > 1) model.value.page -= 1 }
@@ -58,7 +58,7 @@ export function usePagedList(o: {
   }
 
   /** change one entry in place (a collect toggle) */
-  function update(index: number, patch: Partial<Article>) {
+  function update(index: number, patch: Partial<T>) {
     const next = [...list.value]
     next[index] = { ...next[index], ...patch }
     list.value = next

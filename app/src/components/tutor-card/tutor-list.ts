@@ -1,0 +1,26 @@
+import { ref } from 'vue'
+import type { Tutor } from '@tavimora/contract'
+import { useApp } from '@/app'
+import { usePagedList } from '@/components/content/paged'
+import { onPullDownRefresh, onReachBottom } from '@/runtime'
+
+/** The paged tutors of the hall or of one category, searched by name; pull-down starts over. */
+export function useTutorList(fields: { IsRecommend: boolean; categoryID: number; userId: number }) {
+  const { $api, $store, router } = useApp()
+  const name = ref('')
+  const feed = usePagedList<Tutor>({
+    fetch: (m) => $api.getTeacherList({ ...m, name: name.value.trim() }),
+    model: { name: '', ...fields },
+    failText: '加载失败',
+  })
+  onPullDownRefresh(() => { void feed.reload() })
+  onReachBottom(() => { void feed.more() })
+
+  /** the chat with a tutor, its conversation made active first */
+  function openChat(t: Tutor) {
+    $store.tim.createConversationActive(t.userGuid)
+    void router.open('/pages/info/duiHua/duiHua?id=' + t.id)
+  }
+
+  return { name, feed, openChat }
+}
