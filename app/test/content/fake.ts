@@ -1,34 +1,9 @@
-import { json, startServer } from '../helpers'
+import { routedServer } from '../fake-server'
 
-export type Reply = { code: number; msg?: string; data?: unknown; totalPage?: number; httpStatus?: number }
-type Handler = (query: URLSearchParams, body: Record<string, unknown>) => Reply | Promise<Reply>
-export interface Call { path: string; query: URLSearchParams; body: Record<string, unknown> }
+export { gate, rows, type Call, type Reply } from '../fake-server'
 
 /** A real local server answering the content paths from a table the test fills; the rest answer `code` 0 with no data. */
-export async function contentServer() {
-  const routes = new Map<string, Handler>()
-  const calls: Call[] = []
-  const server = await startServer((req, res, body) => {
-    const url = new URL(req.url ?? '/', 'http://local')
-    const path = url.pathname.replace(/^\/api\//, '')
-    const parsed = body ? JSON.parse(body) as Record<string, unknown> : {}
-    calls.push({ path, query: url.searchParams, body: parsed })
-    const h = routes.get(path)
-    void Promise.resolve(h ? h(url.searchParams, parsed) : { code: 0, msg: '', data: null }).then((r) => json(res, r, r.httpStatus ?? 200))
-  })
-  return {
-    ...server,
-    calls,
-    on(path: string, h: Handler) { routes.set(path, h) },
-    callsTo: (path: string) => calls.filter((c) => c.path === path),
-  }
-}
-
-export function gate<T>() {
-  let open!: (v: T) => void
-  const wait = new Promise<T>((r) => { open = r })
-  return { wait, open }
-}
+export const contentServer = () => routedServer({ fallback: { code: 0, msg: '', data: null } })
 
 export const article = (id: number, more: Record<string, unknown> = {}) => ({
   id, listType: 1, categoryId: 1, categoryName: '情绪管理', title: `文章 ${id}`, imgUrl: `content/images/c${id}.jpg`, video: '',
@@ -37,8 +12,6 @@ export const article = (id: number, more: Record<string, unknown> = {}) => ({
 
 export const video = (id: number, more: Record<string, unknown> = {}) =>
   article(id, { listType: 2, title: `视频 ${id}`, video: `http://local/v${id}.mp4`, ...more })
-
-export const rows = <T>(n: number, from: number, make: (id: number) => T) => Array.from({ length: n }, (_, i) => make(from + i))
 
 export const USER = { id: 7, userGuid: 'g7', phone: '13800000001', name: '小暖', isVip: false, vIPEndTimeStr: '' }
 
