@@ -55,6 +55,27 @@ describe('my articles', () => {
     await l.srv.close()
   })
 
+  it('asks for a refused page again on the next bottom reach, without a message, rather than skipping it', async () => {
+    const l = await openList(Array.from({ length: 31 }, (_, i) => entry(31 - i)))
+    await vi.waitFor(() => expect(l.cards()).toHaveLength(15))
+    let refuse = true
+    l.srv.on('User/GetUserArticleList', (q) => {
+      const page = Number(q.get('page'))
+      if (page === 2 && refuse) { refuse = false; return { code: 1, msg: '稍后再试' } }
+      const rows = Array.from({ length: 31 }, (_, i) => entry(31 - i))
+      return { code: 0, data: rows.slice((page - 1) * 15, page * 15), totalPage: 3 }
+    })
+    const fail = vi.spyOn(toast, 'fail')
+    const bottom = () => l.rt.callHook(l.rt.top.value!, 'reachBottom')
+    bottom()
+    await vi.waitFor(() => expect(l.srv.callsTo('User/GetUserArticleList')).toHaveLength(2))
+    bottom()
+    await vi.waitFor(() => expect(l.cards()).toHaveLength(30))
+    expect(l.srv.callsTo('User/GetUserArticleList').map((c) => c.query.get('page'))).toEqual(['1', '2', '2'])
+    expect(fail).not.toHaveBeenCalled()
+    await l.srv.close()
+  })
+
   it('deletes the only entry after the confirmation, says "删除成功", and shows "暂无数据~"', async () => {
     const l = await openList([entry(5)])
     await vi.waitFor(() => expect(l.cards()).toHaveLength(1))
