@@ -21,11 +21,11 @@ export function rawSqlite(db: Kysely<any>): SQLite.Database | undefined {
 
 // Grouped writes commit without the disk sync and then sync the log on the thread pool, so the
 // event loop never stalls on the disk; their callers are answered only after that sync.
-const logSyncs = new WeakMap<object, () => Promise<void>>()
+const logSyncs = new WeakMap<object, LogSyncer>()
 
 /** Resolves once everything committed before the call is on disk; undefined on PostgreSQL. */
 export function logSync(db: Kysely<any>): (() => Promise<void>) | undefined {
-  return logSyncs.get(db.getExecutor().adapter)
+  return logSyncs.get(db.getExecutor().adapter)?.sync
 }
 
 /**
@@ -47,19 +47,45 @@ export function syncInTurn(syncOnce: () => Promise<void>): () => Promise<void> {
   }
 }
 
-function walSyncer(walFile: string): () => Promise<void> {
+interface LogSyncer { sync(): Promise<void>; close(): Promise<void> }
+
+const fsyncOf = (fd: number) => new Promise<void>((resolve, reject) => fsync(fd, (e) => (e ? reject(e) : resolve())))
+const closeOf = (fd: number) => new Promise<void>((resolve) => close(fd, () => resolve()))
+const openOf = (path: string) => new Promise<number>((resolve, reject) => open(path, 'r', (e, fd) => (e ? reject(e) : resolve(fd))))
+
+// The log stays the same file while the database is open (it is reset and truncated in place),
+// so one descriptor serves every sync: a sync is then a single trip to the thread pool.
+function walSyncer(walFile: string): LogSyncer {
+  let fd: Promise<number> | undefined
   let dirSynced = false
-  const syncFile = (path: string) => new Promise<void>((resolve, reject) => {
-    open(path, 'r', (err, fd) => {
-      if (err) { reject(err); return }
-      fsync(fd, (syncErr) => close(fd, () => (syncErr ? reject(syncErr) : resolve())))
-    })
-  })
-  return syncInTurn(async () => {
-    await syncFile(walFile)
+  const walFd = () => {
+    if (!fd) {
+      const opening = openOf(walFile)
+      fd = opening
+      opening.catch(() => { if (fd === opening) fd = undefined })
+    }
+    return fd
+  }
+  const sync = syncInTurn(async () => {
+    await fsyncOf(await walFd())
     // the log file's directory entry, once: the file is made when the database is opened
-    if (!dirSynced) { await syncFile(dirname(walFile)); dirSynced = true }
+    if (!dirSynced) {
+      const dir = await openOf(dirname(walFile))
+      try { await fsyncOf(dir) } finally { await closeOf(dir) }
+      dirSynced = true
+    }
   })
+  return {
+    sync,
+    async close() {
+      if (!fd) return
+      // whatever was committed is on disk before the descriptor goes
+      await sync().catch(() => {})
+      const d = await fd.catch(() => undefined)
+      fd = undefined
+      if (d !== undefined) await closeOf(d)
+    },
+  }
 }
 
 // Copying the log into the database file syncs both files. Done inside a commit it would stall
@@ -126,6 +152,7 @@ const checkpointers = new WeakMap<object, Checkpointer>()
 /** Stops the database's background work, then closes it. */
 export async function closeDb(db: Db): Promise<void> {
   await checkpointers.get(db.getExecutor().adapter)?.stop()
+  await logSyncs.get(db.getExecutor().adapter)?.close()
   await db.destroy()
 }
 
