@@ -24,6 +24,8 @@ export function sandboxPushRoutes(app: FastifyInstance, gateway: SandboxPush, pa
       'Cache-Control': 'no-store',
       Connection: 'keep-alive',
       'X-Content-Type-Options': 'nosniff',
+      // a buffering proxy in front would hold the notes back
+      'X-Accel-Buffering': 'no',
     })
     res.write(': listening\n\n')
     const unlisten = gateway.listen(clientId, (note) => { res.write(`event: note\ndata: ${JSON.stringify(note)}\n\n`) })
