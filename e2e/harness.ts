@@ -1,6 +1,6 @@
 // The real built server on a free port with a throwaway database, and Debian's Chromium at a phone
 // viewport. Nothing is built here: `npm run build` makes app/dist and server/dist/main.js first.
-import { spawn, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
@@ -316,4 +316,23 @@ export function pictureSize(b: Buffer): { width: number; height: number } {
     i += 2 + len
   }
   throw new Error('not a picture')
+}
+
+/**
+ * An operator made the way the README says (the command, against the server's data folder),
+ * signed in to the console in a desktop-sized page.
+ */
+export async function operatorDesk(browser: Browser, server: RunningServer, name: string): Promise<Page> {
+  const r = spawnSync(process.execPath, [join(root, 'server', 'dist', 'console-cli.js'), name], {
+    cwd: root, env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' }, encoding: 'utf8',
+  })
+  if (r.status !== 0) throw new Error(`operator ${name} not made: ${r.stderr}`)
+  const password = r.stdout.trim().split('\n').at(-1)!.trim()
+  const desk = await (await browser.newContext({ viewport: { width: 1100, height: 800 }, locale: 'zh-CN' })).newPage()
+  await desk.goto(`${server.url}/console/login`)
+  await desk.getByLabel('用户名').fill(name)
+  await desk.getByLabel('密码').fill(password)
+  await desk.getByRole('button', { name: '登录' }).click()
+  await desk.locator('nav').waitFor()
+  return desk
 }

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { describeBrowser, newPhone, onTop, pickPicture, screenshot, toast, top, useServer } from './harness.js'
+import { describeBrowser, newPhone, onTop, operatorDesk, pickPicture, screenshot, toast, top, useServer } from './harness.js'
 
 const LOGIN = '/pages/index/login/login'
 const MY = '/pages/my/my'
@@ -110,6 +110,17 @@ describeBrowser('tutor application in the browser', () => {
     // tapping the state does nothing
     await button.click()
     expect(await top(page, STATUS).isVisible()).toBe(true)
+
+    // an operator approves it in the console; the applicant finds it approved
+    const desk = await operatorDesk(browser, server, 'tutor-reviewer')
+    await desk.getByRole('link', { name: '导师入驻' }).click()
+    const card = desk.locator('.card', { hasText: '晴天' })
+    await card.getByRole('button', { name: '通过' }).click()
+    await expect.poll(() => desk.locator('.flash').textContent()).toMatch(/入驻申请 #\d+ 已通过/)
+    await desk.context().close()
+    await page.goBack()
+    await (await onTop(page, MY)).getByText('申请入驻').click()
+    await expect.poll(() => top(page, STATUS).locator('.apply__btn').textContent()).toBe('审核通过')
     await ctx.close()
   })
 
