@@ -2,6 +2,7 @@ import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
+import { Redis } from 'ioredis'
 import websocket from '@fastify/websocket'
 import { loadConfig, type Config } from './config.js'
 import { movableClock, systemClock, type Clock } from './clock.js'
@@ -79,7 +80,13 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   })
   await app.register(formbody)
   await app.register(multipart)
-  await app.register(rateLimit, { global: false })
+  // with several processes behind a balancer the counts live in Redis, so a limit is one limit
+  const limitStore = config.redisUrl ? new Redis(config.redisUrl, { connectTimeout: 500, maxRetriesPerRequest: 1, lazyConnect: false }) : undefined
+  if (limitStore) {
+    limitStore.on('error', (err) => app.log.warn({ err }, 'rate-limit store'))
+    app.addHook('onClose', async () => { limitStore.disconnect() })
+  }
+  await app.register(rateLimit, { global: false, ...(limitStore ? { redis: limitStore, nameSpace: 'tvm-rl-', skipOnError: true } : {}) })
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
 
   if (config.testMode) {

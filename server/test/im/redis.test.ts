@@ -150,4 +150,15 @@ describe.skipIf(!redisServer).each(engines)('messaging across two server process
     const cleared = await b1.until(() => b1.lastList()?.find((c) => c.peer === a && c.unreadCount === 0))
     expect(cleared.lastMessage.ID).toBe(reply.ID)
   })
+
+  it('counts the token grant\'s rate limit once across both processes', async () => {
+    const grant = (app: FastifyInstance) => app.inject({
+      method: 'POST', url: '/token', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'userName=nobody&password=nothing&grant_type=password',
+    })
+    const codes: number[] = []
+    for (let i = 0; i < 20; i++) for (const app of servers.apps) codes.push((await grant(app)).statusCode)
+    // 30 a minute from one address, wherever they land
+    expect(codes.filter((c) => c === 429)).toHaveLength(10)
+  })
 })
