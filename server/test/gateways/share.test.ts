@@ -46,6 +46,14 @@ describe.each(engines)('sandbox share gateway on %s', (engine) => {
     expect(res.body.match(/<script[^>]*>/g)).toEqual([`<script nonce="${nonce}">`])
   })
 
+  it('takes a link to the address the sheet was reached at, as a phone on the local network builds it, and no other', async () => {
+    const lan = 'http://192.168.1.5:8080'
+    const req = request({ href: `${lan}/home/index?args=${encodeURIComponent(ROUTE)}` })
+    const at = (host: string) => t.app.inject({ url: `${SHARE_PATHS.sheet}?req=${encodeShareRequest(req)}`, headers: { host } })
+    expect((await at('192.168.1.5:8080')).statusCode).toBe(200)
+    expect((await at('192.168.1.6:8080')).statusCode).toBe(400)
+  })
+
   it.each([
     ['a foreign link', { href: 'https://evil.example/home/index?args=' + encodeURIComponent(ROUTE) }, '只能分享本站的链接'],
     ['our host as a prefix of another', { href: `${base}.evil.example/home/index?args=${encodeURIComponent(ROUTE)}` }, '只能分享本站的链接'],

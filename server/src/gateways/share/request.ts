@@ -22,10 +22,10 @@ export function decodeShareRequest(text: unknown): unknown {
 const chars = (s: string) => [...s].length
 
 /** Only our own landing page with an app route: the sandbox never dresses up somebody else's link. */
-function ownShareLink(href: string, publicUrl: string): boolean {
-  const prefix = `${publicUrl}/home/index?args=`
-  if (href.length > LIMITS.href || !href.startsWith(prefix)) return false
-  const args = href.slice(prefix.length)
+function ownShareLink(href: string, origins: readonly string[]): boolean {
+  const origin = origins.find((o) => href.startsWith(`${o}/home/index?args=`))
+  if (origin === undefined || href.length > LIMITS.href) return false
+  const args = href.slice(`${origin}/home/index?args=`.length)
   // the route travels percent-encoded as the only query value
   return !/[^A-Za-z0-9%._~-]/.test(args) && safeRoute(args) !== null
 }
@@ -46,7 +46,11 @@ function picture(v: string): string | null {
   }
 }
 
-export function checkShareRequest(raw: unknown, publicUrl: string): ShareCheck {
+/**
+ * `origins`: the addresses of this server that a link may name (its public address, and the one
+ * the sheet itself was reached at, which is where the app built the link).
+ */
+export function checkShareRequest(raw: unknown, origins: readonly string[]): ShareCheck {
   if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return { ok: false, reason: '分享内容无效' }
   const r = raw as Record<string, unknown>
   const provider = r.provider as SharePlatform
@@ -58,7 +62,7 @@ export function checkShareRequest(raw: unknown, publicUrl: string): ShareCheck {
     return { ok: false, reason: '微博分享不带分享场景' }
   }
   const { href, title, summary, imageUrl } = r
-  if (typeof href !== 'string' || !ownShareLink(href, publicUrl)) return { ok: false, reason: '只能分享本站的链接' }
+  if (typeof href !== 'string' || !ownShareLink(href, origins)) return { ok: false, reason: '只能分享本站的链接' }
   if (typeof title !== 'string' || chars(title) > LIMITS.title) return { ok: false, reason: `标题不能超过${LIMITS.title}个字` }
   if (typeof summary !== 'string' || chars(summary) > LIMITS.summary) return { ok: false, reason: `摘要不能超过${LIMITS.summary}个字` }
   const drawn = typeof imageUrl === 'string' ? picture(imageUrl) : null
