@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { describeBrowser, newPhone, onTop, pickPicture, pictureSize, screenshot, toast, useServer } from './harness.js'
+import { describeBrowser, logIn, newPhone, onTop, pickPicture, pictureSize, screenshot, toast, useServer } from './harness.js'
 
 const LOGIN = '/pages/index/login/login'
 const TEL = '/pages/index/tel/tel'
@@ -60,12 +60,7 @@ async function registerThroughPages(page: Page, phone: string, password: string)
   await onTop(page, LOGIN)
 }
 
-async function passwordLogin(page: Page, phone: string, password: string) {
-  const login = await onTop(page, LOGIN)
-  await login.getByPlaceholder('请输入您的手机号').fill(phone)
-  await login.getByPlaceholder('请输入您的密码').fill(password)
-  await login.getByRole('button', { name: '登录' }).click()
-}
+const passwordLogin = (page: Page, phone: string, password: string) => logIn(page, phone, password)
 
 describeBrowser('account in the browser', () => {
   it('registers with a code from the outbox, logs in and lands on the page that asked for it', async () => {

@@ -1,10 +1,9 @@
 import { expect, it } from 'vitest'
-import { describeBrowser, newPhone, onTop, pickPicture, pictureSize, screenshot, toast, useServer } from './harness.js'
+import { describeBrowser, logIn, newPhone, onTop, pickPicture, pictureSize, screenshot, toast, useServer } from './harness.js'
 
 // A signed-in user writes an article with a cropped cover and a formatted body, submits it and
 // finds it under 我的发布 as under review; nobody else can read it yet.
 
-const LOGIN = '/pages/index/login/login'
 const LIST = '/pages/my/issue/issue'
 const ADD = '/pages/my/issueAdd/issueAdd'
 const INFO = '/pages/my/issueInfo/issueInfo'
@@ -18,11 +17,8 @@ describeBrowser('authoring in the browser', () => {
 
     // 我的发布 needs an account: log in and come back to it
     await page.goto(`${server.url}/?args=${encodeURIComponent(LIST)}`)
-    const login = await onTop(page, LOGIN)
-    await login.getByPlaceholder('请输入您的手机号').fill('13800000001')
-    await login.getByPlaceholder('请输入您的密码').fill('demo1234')
     const listed = page.waitForResponse((r) => r.url().includes('/api/User/GetUserArticleList'))
-    await login.getByRole('button', { name: '登录' }).click()
+    await logIn(page, '13800000001')
     const list = await onTop(page, LIST)
     await listed
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(r)))
@@ -107,10 +103,7 @@ describeBrowser('authoring in the browser', () => {
     const ctx = await newPhone(browser)
     const page = await ctx.newPage()
     await page.goto(`${server.url}/?args=${encodeURIComponent(LIST)}`)
-    const login = await onTop(page, LOGIN)
-    await login.getByPlaceholder('请输入您的手机号').fill('13800000001')
-    await login.getByPlaceholder('请输入您的密码').fill('demo1234')
-    await login.getByRole('button', { name: '登录' }).click()
+    await logIn(page, '13800000001')
     const list = await onTop(page, LIST)
     await list.locator('[data-test=issue-add]').click()
     const add = await onTop(page, ADD)
@@ -202,10 +195,7 @@ describeBrowser('authoring in the browser', () => {
     await onTop(page, '/pages/home/home')
     // the feed under it keeps moving (banner, autoplay), so the tap goes straight to the button
     await page.locator('[data-test=add-icon]:visible').dispatchEvent('click')
-    const login = await onTop(page, LOGIN)
-    await login.getByPlaceholder('请输入您的手机号').fill('13800000001')
-    await login.getByPlaceholder('请输入您的密码').fill('demo1234')
-    await login.getByRole('button', { name: '登录' }).click()
+    await logIn(page, '13800000001')
     const add = await onTop(page, ADD)
     await add.locator('[data-test=kind-video]').click()
     await add.getByPlaceholder('请输入标题').waitFor()

@@ -3,7 +3,7 @@
 import { crc32, deflateSync } from 'node:zlib'
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
-import { chromiumArgs, describeBrowser, findChromium, launchBrowser, newPhone, screenshot, startServer, type RunningServer } from './harness.js'
+import { chromiumArgs, describeBrowser, findChromium, launchBrowser, logIn, newPhone, type RunningServer, screenshot, startServer } from './harness.js'
 
 const USER = '13800000001'
 const TUTOR = '13800000002'
@@ -13,9 +13,7 @@ const route = (url: string, r: string) => `${url}/?args=${encodeURIComponent(r)}
 
 async function signIn(url: string, p: Page, phone: string) {
   await p.goto(route(url, '/pages/index/login/login'))
-  await p.getByPlaceholder('请输入您的手机号').fill(phone)
-  await p.getByPlaceholder('请输入您的密码').fill(PASSWORD)
-  await p.getByRole('button', { name: '登录' }).click()
+  await logIn(p, phone, PASSWORD)
   // the login leaves for the home tab
   await p.locator('.tvm-tabbar').waitFor()
 }

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest'
-import { DEMO_PASSWORD, describeBrowser, newPhone, onTop, operatorDesk, screenshot, toast, useServer } from './harness.js'
+import { describeBrowser, logIn, newPhone, onTop, operatorDesk, screenshot, toast, useServer } from './harness.js'
 
 // An operator in the console and a phone with the app, on one server: what the operator does
 // reaches the phone.
@@ -35,10 +35,7 @@ describeBrowser('the console and the app together', () => {
     const phone = await newPhone(browser)
     const app = await phone.newPage()
     await app.goto(`${server.url}/?args=${encodeURIComponent(LOGIN)}`)
-    const login = await onTop(app, LOGIN)
-    await login.getByPlaceholder('请输入您的手机号').fill('13800000001')
-    await login.getByPlaceholder('请输入您的密码').fill(DEMO_PASSWORD)
-    await login.getByRole('button', { name: '登录' }).click()
+    await logIn(app, '13800000001')
     await toast(app, '登录成功')
     // the login registered this browser's push id with the server
     await expect.poll(async () => (await app.evaluate(() => localStorage.getItem('CapacitorStorage.push_client_id'))) ?? '').toMatch(/web-/)

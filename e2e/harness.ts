@@ -336,3 +336,11 @@ export async function operatorDesk(browser: Browser, server: RunningServer, name
   await desk.locator('nav').waitFor()
   return desk
 }
+
+/** Signs in on the app's login page, which must be the page on top; answers once 登录 was tapped. */
+export async function logIn(page: Page, phone: string, password = DEMO_PASSWORD): Promise<void> {
+  const login = await onTop(page, '/pages/index/login/login')
+  await login.getByPlaceholder('请输入您的手机号').fill(phone)
+  await login.getByPlaceholder('请输入您的密码').fill(password)
+  await login.getByRole('button', { name: '登录' }).click()
+}

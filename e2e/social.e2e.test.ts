@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { describeBrowser, newPhone, onTop, pickPicture, screenshot, useServer } from './harness.js'
+import { describeBrowser, logIn, newPhone, onTop, pickPicture, screenshot, useServer } from './harness.js'
 
 // Follows, collections and feedback on a phone against the real server: the user follows a tutor
 // in the chat header and collects an article, finds both on the me tab's lists, and sends
@@ -28,10 +28,7 @@ describeBrowser('follows, collections and feedback on a phone', () => {
 
     // sign in through the login page
     await page.goto(`${server.url}/?args=${encodeURIComponent(LOGIN)}`)
-    const login = await onTop(page, LOGIN)
-    await login.getByPlaceholder('请输入您的手机号').fill('13800000001')
-    await login.getByPlaceholder('请输入您的密码').fill('demo1234')
-    await login.getByRole('button', { name: '登录' }).click()
+    await logIn(page, '13800000001')
     await onTop(page, HOME)
 
     // an empty follows list first

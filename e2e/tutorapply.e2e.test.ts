@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest'
 import type { Locator, Page } from 'playwright-core'
-import { describeBrowser, newPhone, onTop, operatorDesk, pickPicture, screenshot, toast, top, useServer } from './harness.js'
+import { describeBrowser, logIn, newPhone, onTop, operatorDesk, pickPicture, screenshot, toast, top, useServer } from './harness.js'
 
 const LOGIN = '/pages/index/login/login'
 const MY = '/pages/my/my'
@@ -23,10 +23,7 @@ describeBrowser('tutor application in the browser', () => {
     const ctx = await newPhone(browser)
     const page = await ctx.newPage()
     await page.goto(`${server.url}/?args=${encodeURIComponent(LOGIN)}`)
-    const login = await onTop(page, LOGIN)
-    await login.getByPlaceholder('请输入您的手机号').fill('13800000006')
-    await login.getByPlaceholder('请输入您的密码').fill('demo1234')
-    await login.getByRole('button', { name: '登录' }).click()
+    await logIn(page, '13800000006')
     await toast(page, '登录成功')
     await onTop(page, '/pages/home/home')
     await page.locator('.tvm-tabbar').getByText('我的').click()
@@ -128,10 +125,7 @@ describeBrowser('tutor application in the browser', () => {
     const ctx = await newPhone(browser)
     const page = await ctx.newPage()
     await page.goto(`${server.url}/?args=${encodeURIComponent(LOGIN)}`)
-    const login = await onTop(page, LOGIN)
-    await login.getByPlaceholder('请输入您的手机号').fill('13800000002')
-    await login.getByPlaceholder('请输入您的密码').fill('demo1234')
-    await login.getByRole('button', { name: '登录' }).click()
+    await logIn(page, '13800000002')
     await onTop(page, '/pages/home/home')
     await page.locator('.tvm-tabbar').getByText('我的').click()
     const my = await onTop(page, MY)
