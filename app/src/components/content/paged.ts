@@ -13,6 +13,8 @@ export function usePagedList<T extends object = Article>(o: {
   model: Omit<PageModel, 'page' | 'pageSize'> & { pageSize?: number }
   /** shown when a request fails (transport, duplicate); nothing when left out */
   failText?: string
+  /** false: a refused page shows no message (it is still asked for again) */
+  showRefusal?: boolean
 }) {
   const { pageSize = 10, ...fields } = o.model
   const model = ref<PageModel>({ page: 1, pageSize, ...fields })
@@ -28,7 +30,7 @@ export function usePagedList<T extends object = Article>(o: {
           list.value = [...list.value, ...(Array.isArray(r.data) ? r.data : [])]
           totalPage.value = Number(r.totalPage ?? 0)
         } else {
-          $util.showError(r.msg)
+          if (o.showRefusal !== false) $util.showError(r.msg)
           rollBack()
         }
       },
