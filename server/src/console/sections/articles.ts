@@ -1,26 +1,17 @@
 import { VERIFY_STATUS } from '@tavimora/contract'
-import { runWrite } from '../../db/write.js'
 import { htmlText } from '../../http/sanitize.js'
 import { reviewArticle } from '../../modules/content/content.review.js'
 import { formatTime } from '../../time.js'
 import { actionForm, empty, h, safeUrl } from '../html.js'
-import { formId, logAction, remarkOf, type ActionInput, type ActionResult, type Section } from './section.js'
+import { reviewAction, type Section } from './section.js'
 
 const PREVIEW_CHARS = 300
 
-function review(approve: boolean) {
-  return async (a: ActionInput): Promise<ActionResult> => {
-    const id = formId(a.form)
-    if (!id) return { ok: false, msg: '参数不正确' }
-    const remark = remarkOf(a.form)
-    return runWrite(a.app.db, async (trx) => {
-      const r = await reviewArticle(trx, { id, approve, remark, now: a.now })
-      if (!r.ok) return r
-      await logAction(trx, a, approve ? 'article.approve' : 'article.refuse', id, remark)
-      return { ok: true as const, text: approve ? `内容 #${id} 已通过` : `内容 #${id} 已拒绝` }
-    })
-  }
-}
+const review = reviewAction({
+  review: (trx, r) => reviewArticle(trx, r),
+  audit: ['article.approve', 'article.refuse'],
+  done: (approve, id) => (approve ? `内容 #${id} 已通过` : `内容 #${id} 已拒绝`),
+})
 
 export const articlesSection: Section = {
   path: 'articles',

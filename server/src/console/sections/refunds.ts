@@ -1,25 +1,16 @@
-import { runWrite } from '../../db/write.js'
 import { reviewRefund } from '../../modules/help/help.rules.js'
 import '../../modules/help/help.table.js'
 import { formatTime } from '../../time.js'
 import { actionForm, empty, h } from '../html.js'
-import { formId, logAction, remarkOf, type ActionInput, type ActionResult, type Section } from './section.js'
+import { reviewAction, type Section } from './section.js'
 
 const PREVIEW_CHARS = 200
 
-function review(approve: boolean) {
-  return async (a: ActionInput): Promise<ActionResult> => {
-    const id = formId(a.form)
-    if (!id) return { ok: false, msg: '参数不正确' }
-    const remark = remarkOf(a.form)
-    return runWrite(a.app.db, async (trx) => {
-      const r = await reviewRefund(trx, { id, approve, remark, now: a.now })
-      if (!r.ok) return r
-      await logAction(trx, a, approve ? 'refund.approve' : 'refund.refuse', id, remark)
-      return { ok: true as const, text: approve ? `求助 #${id} 已退款` : `求助 #${id} 的退款申请已拒绝` }
-    })
-  }
-}
+const review = reviewAction({
+  review: (trx, r) => reviewRefund(trx, r),
+  audit: ['refund.approve', 'refund.refuse'],
+  done: (approve, id) => (approve ? `求助 #${id} 已退款` : `求助 #${id} 的退款申请已拒绝`),
+})
 
 export const refundsSection: Section = {
   path: 'refunds',

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify'
+import { runWrite } from '../../db/write.js'
 import type { Trx } from '../../modules/wallet/ledger.js'
 import type { Html } from '../html.js'
 import type { Operator } from '../operators.js'
@@ -37,3 +38,31 @@ export function formId(form: Record<string, string>): number | null {
 }
 
 export const remarkOf = (form: Record<string, string>) => String(form.remark ?? '').trim().slice(0, 200)
+
+export interface Review { id: number; approve: boolean; remark: string; now: number }
+
+/**
+ * The pass / refuse buttons of a review page: the form's id and remark, the feature's own review
+ * in one transaction with its audit row, and the text the operator sees.
+ */
+export function reviewAction(o: {
+  review: (trx: Trx, r: Review) => Promise<{ ok: true } | { ok: false; msg: string }>
+  /** audit names: what passing and refusing are called */
+  audit: [string, string]
+  done: (approve: boolean, id: number) => string
+  /** a refusal needs its reason */
+  reasonRequired?: boolean
+}): (approve: boolean) => (a: ActionInput) => Promise<ActionResult> {
+  return (approve) => async (a) => {
+    const id = formId(a.form)
+    if (!id) return { ok: false, msg: '参数不正确' }
+    const remark = remarkOf(a.form)
+    if (!approve && o.reasonRequired && !remark) return { ok: false, msg: '请填写拒绝原因' }
+    return runWrite(a.app.db, async (trx) => {
+      const r = await o.review(trx, { id, approve, remark, now: a.now })
+      if (!r.ok) return r
+      await logAction(trx, a, approve ? o.audit[0] : o.audit[1], id, remark)
+      return { ok: true as const, text: o.done(approve, id) }
+    })
+  }
+}

@@ -1,27 +1,18 @@
 import { categoryIds, QUALIFICATION_TYPES, TUTOR_VERIFY } from '@tavimora/contract'
-import { runWrite } from '../../db/write.js'
 import { reviewApplication } from '../../modules/tutorapply/tutorapply.rules.js'
 import '../../modules/tutorapply/tutorapply.table.js'
 import { formatTime } from '../../time.js'
 import { actionForm, empty, h, pictureUrl } from '../html.js'
-import { formId, logAction, remarkOf, type ActionInput, type ActionResult, type Section } from './section.js'
+import { reviewAction, type Section } from './section.js'
 
 const GENDER: Record<number, string> = { 1: '男', 2: '女' }
 
-function review(approve: boolean) {
-  return async (a: ActionInput): Promise<ActionResult> => {
-    const id = formId(a.form)
-    if (!id) return { ok: false, msg: '参数不正确' }
-    const remark = remarkOf(a.form)
-    if (!approve && !remark) return { ok: false, msg: '请填写拒绝原因' }
-    return runWrite(a.app.db, async (trx) => {
-      const r = await reviewApplication(trx, { id, approve, remark, now: a.now })
-      if (!r.ok) return r
-      await logAction(trx, a, approve ? 'tutor.approve' : 'tutor.refuse', id, remark)
-      return { ok: true as const, text: approve ? `入驻申请 #${id} 已通过` : `入驻申请 #${id} 已拒绝` }
-    })
-  }
-}
+const review = reviewAction({
+  review: (trx, r) => reviewApplication(trx, r),
+  audit: ['tutor.approve', 'tutor.refuse'],
+  done: (approve, id) => (approve ? `入驻申请 #${id} 已通过` : `入驻申请 #${id} 已拒绝`),
+  reasonRequired: true,
+})
 
 export const tutorsSection: Section = {
   path: 'tutors',

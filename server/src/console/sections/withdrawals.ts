@@ -1,22 +1,13 @@
-import { runWrite } from '../../db/write.js'
 import { payOutWithdrawal, refuseWithdrawal, WITHDRAW_STATUS, WITHDRAW_TYPE } from '../../modules/wallet/withdrawals.js'
 import { formatTime } from '../../time.js'
 import { actionForm, empty, h } from '../html.js'
-import { formId, logAction, remarkOf, type ActionInput, type ActionResult, type Section } from './section.js'
+import { reviewAction, type Section } from './section.js'
 
-function review(pay: boolean) {
-  return async (a: ActionInput): Promise<ActionResult> => {
-    const id = formId(a.form)
-    if (!id) return { ok: false, msg: '参数不正确' }
-    const remark = remarkOf(a.form)
-    return runWrite(a.app.db, async (trx) => {
-      const r = pay ? await payOutWithdrawal(trx, { id, now: a.now }) : await refuseWithdrawal(trx, { id, remark, now: a.now })
-      if (!r.ok) return r
-      await logAction(trx, a, pay ? 'withdrawal.pay' : 'withdrawal.refuse', id, remark)
-      return { ok: true as const, text: pay ? `提现 #${id} 已打款` : `提现 #${id} 已拒绝，暖币已退回` }
-    })
-  }
-}
+const review = reviewAction({
+  review: (trx, r) => (r.approve ? payOutWithdrawal(trx, { id: r.id, now: r.now }) : refuseWithdrawal(trx, r)),
+  audit: ['withdrawal.pay', 'withdrawal.refuse'],
+  done: (pay, id) => (pay ? `提现 #${id} 已打款` : `提现 #${id} 已拒绝，暖币已退回`),
+})
 
 export const withdrawalsSection: Section = {
   path: 'withdrawals',
