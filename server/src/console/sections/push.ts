@@ -36,10 +36,10 @@ export const pushSection: Section = {
       app.db.selectFrom('articles').select(['id', 'listType', 'title', 'createdAt'])
         .where('verifyStatus', '=', VERIFY_STATUS.approved)
         .orderBy('createdAt', 'desc').orderBy('id', 'desc').limit(LISTED).execute(),
-      devices({ app }),
+      app.db.selectFrom('users').select((eb) => eb.fn.countAll<number>().as('n')).where('clientId', '<>', '').executeTakeFirstOrThrow(),
     ])
     if (rows.length === 0) return empty('暂无已审核通过的内容')
-    return h`<p class="meta">推送会发到 ${targets.length} 台登录过的设备，点开即打开该内容。</p>
+    return h`<p class="meta">推送会发到 ${Number(targets.n)} 台登录过的设备，点开即打开该内容。</p>
 ${rows.map((r) => h`<div class="card"><h2>${r.title}</h2>
 <div class="meta">#${r.id} · ${r.listType === 2 ? '视频' : '文章'} · ${formatTime(r.createdAt)}</div>
 <div class="acts">${actionForm({ action: 'push/send', id: r.id, csrf, label: '推送' })}</div></div>`)}`
