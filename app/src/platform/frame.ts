@@ -34,12 +34,14 @@ export function serverOrigin(): string {
  */
 export function openFrameSheet<T>(sheet: FrameSheet<T>): Promise<T> {
   return new Promise<T>((resolve) => {
-    const host = document.getElementById('app') ?? document.body
+    // Over the phone column (its 480 px, as in runtime/shell.css) and over everything in it, the app's own toasts too (those live
+    // outside the column), as a provider's sheet covers the whole app; it takes touches while the
+    // app blocks its own.
+    const host = document.body
     const layer = document.createElement('div')
     layer.className = sheet.className
-    // like a provider's sheet over the app, it takes touches while the app blocks its own
-    layer.style.cssText = 'position:absolute;inset:0;z-index:3000;background:#f5f5f7;pointer-events:auto;'
-    if (host === document.body) layer.style.position = 'fixed'
+    layer.style.cssText = 'position:fixed;top:0;bottom:0;left:50%;transform:translateX(-50%);width:100%;max-width:480px;'
+      + 'z-index:100000;background:#f5f5f7;pointer-events:auto;'
     const frame = document.createElement('iframe')
     frame.title = sheet.title
     frame.style.cssText = 'width:100%;height:100%;border:0;display:block;pointer-events:auto;'
