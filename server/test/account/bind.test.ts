@@ -98,16 +98,16 @@ describe.each(engines)('phone binding and passwords on %s', (engine) => {
       joins: boolean
     }[] = [
       { name: 'the right password joins the account of the number', password: (p) => p, msg: '绑定成功', joins: true },
-      { name: 'a wrong password is refused', password: () => 'not-the-password', msg: '该手机号已注册，请输入该账号的登录密码', joins: false },
+      { name: 'a wrong password is refused', password: () => 'not-the-password', msg: '该手机号已注册，密码不正确', joins: false },
       {
         name: 'a half-account holding coins is refused',
         half: (id) => runWrite(t.app.db, (trx) => credit(trx, { userId: id, amount: 5, income: BILL.grant, ref: { refType: 'test', refId: id }, now: 0 })),
-        password: (p) => p, msg: '该微信账号已有暖币或内容，不能绑定到已注册的手机号，请联系客服', joins: false,
+        password: (p) => p, msg: '该微信账号已有暖币或内容，无法绑定，请联系客服', joins: false,
       },
       {
         name: 'a half-account with something of its own is refused',
         half: (id) => t.app.db.insertInto('tutor_follows').values({ userId: id, tutorId: 1, createdAt: 0 }).execute(),
-        password: (p) => p, msg: '该微信账号已有暖币或内容，不能绑定到已注册的手机号，请联系客服', joins: false,
+        password: (p) => p, msg: '该微信账号已有暖币或内容，无法绑定，请联系客服', joins: false,
       },
       {
         name: 'a number whose account has another WeChat is refused',
@@ -151,7 +151,7 @@ describe.each(engines)('phone binding and passwords on %s', (engine) => {
       const { phone, password } = await registerAccount(t.app)
       const who = await wechatNewcomer()
       const code = await bindCode(who.auth, phone)
-      expect((await bind(who.auth, { phone, code, password: 'wrong-pass' })).msg).toBe('该手机号已注册，请输入该账号的登录密码')
+      expect((await bind(who.auth, { phone, code, password: 'wrong-pass' })).msg).toBe('该手机号已注册，密码不正确')
       expect(await bind(who.auth, { phone, code, password })).toMatchObject({ code: 0, data: (await ownerOf(phone)).userGuid })
     })
 

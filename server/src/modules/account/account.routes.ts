@@ -90,7 +90,7 @@ async function taken(write: Promise<Outcome>, takenMsg: string): Promise<Outcome
 }
 
 // binding never replaces a password: a number that has an account takes that account's own
-export const OWNER_PASSWORD = '该手机号已注册，请输入该账号的登录密码'
+export const OWNER_PASSWORD = '该手机号已注册，密码不正确'
 
 /**
  * Binding a number that has an account already: the code proves the number, the password proves

@@ -100,7 +100,7 @@ export async function joinHalfAccount(trx: Transaction<Database>, halfId: number
   }
   if (!(await isEmptyAccount(trx, half))) {
     const name = half.wxOpenId ? PROVIDER_NAME.wx : half.zfbOpenId ? PROVIDER_NAME.zfb : ''
-    return `该${name}账号已有暖币或内容，不能绑定到已注册的手机号，请联系客服`
+    return `该${name}账号已有暖币或内容，无法绑定，请联系客服`
   }
   // the half-account goes first, so its ids are free for the owner under the unique indexes
   await trx.deleteFrom('login_tickets').where('userId', '=', half.id).execute()
