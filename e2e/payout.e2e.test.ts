@@ -117,7 +117,11 @@ describeBrowser('a tutor who registered by phone withdraws income through WeChat
     expect(readDb((db) => db.prepare('SELECT count(*) AS n FROM users WHERE id = ?').get(half.id))).toEqual({ n: 0 })
     expect((await account(tutor)).wxOpenId).toBe('已绑定')
 
-    // through the me tab and the wallet to the withdrawal, as a user goes
+    // the app opened again keeps the tutor's session, messaging included; then through the me
+    // tab and the wallet to the withdrawal, as a user goes
+    await page.goto(`${server.url}/?args=${encodeURIComponent('/pages/home/home')}`)
+    await onTop(page, '/pages/home/home')
+    await expect.poll(() => messaging(page)).toEqual({ userID: tutor.guid, state: 'ready' })
     await page.locator('.tvm-tabbar').getByText('我的').click()
     const my = await onTop(page, '/pages/my/my')
     await my.getByText('我的钱包').click()
