@@ -94,7 +94,7 @@ describeBrowser('a tutor who registered by phone withdraws income through WeChat
     await tel.getByPlaceholder('请输入登录密码').fill(DEMO_PASSWORD)
     await tel.getByPlaceholder('请确认登录密码').fill(DEMO_PASSWORD)
     await screenshot(page, 'payout-tel')
-    // on a slow network a second tap sends nothing more
+    // on a slow network a second tap sends nothing more (the request layer refuses a repeat)
     let binds = 0
     await page.route('**/api/Login/BindPhone**', async (route) => {
       binds++
