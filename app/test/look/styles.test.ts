@@ -24,3 +24,23 @@ describe('page and component styles', () => {
     expect(global).toEqual([])
   })
 })
+
+describe('the shared stylesheets', () => {
+  // a plain .css file applies to the whole document once any page imports it: a class it styles
+  // must not be one that a page or component also styles as its own
+  it('style no class that a page or component styles too', () => {
+    const cssFiles = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
+      const p = join(dir, e.name)
+      if (e.isDirectory()) return cssFiles(p)
+      return e.name.endsWith('.css') ? [p] : []
+    })
+    const classes = (css: string) => new Set([...css.replace(/\/\*[\s\S]*?\*\//g, '').matchAll(/\.([A-Za-z_][\w-]*)/g)].map((m) => m[1]))
+    const shared = new Map<string, string>()
+    for (const file of cssFiles(src)) for (const c of classes(readFileSync(file, 'utf8'))) shared.set(c, relative(src, file))
+    const clashes = vueFiles(src).flatMap((file) => {
+      const { descriptor } = parse(readFileSync(file, 'utf8'), { filename: file })
+      return descriptor.styles.flatMap((s) => [...classes(s.content)].filter((c) => shared.has(c)).map((c) => `${relative(src, file)} .${c} (${shared.get(c)})`))
+    })
+    expect(clashes).toEqual([])
+  })
+})
