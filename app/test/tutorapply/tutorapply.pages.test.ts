@@ -273,6 +273,13 @@ describe('tutor entry page', () => {
     await vi.waitFor(() => expect(m.rt.stack.value.map((p) => p.route)).toEqual(['/pages/my/my', ENTER]))
   })
 
+  it('fills the page below the poster with a picture and a line', async () => {
+    fake.on('User/GetSettlement', () => ({ msg: 'uploads/poster.png' }))
+    const { root } = await open(ENTRY)
+    expect(root.querySelector('.my-enter__poster + .my-enter__intro .my-enter__pic')!.getAttribute('src')).toBe('/static/empty_enter.png')
+    expect(root.querySelector('.my-enter__line')!.textContent).toBe('成为导师，用你的倾听温暖更多人')
+  })
+
   it('keeps the built-in poster when the server has none to give', async () => {
     fake.on('User/GetSettlement', () => ({ code: 1, msg: 'x' }))
     const fail = vi.spyOn(toast, 'fail')

@@ -283,6 +283,24 @@ describe('withdrawal page', () => {
 })
 
 describe('VIP page', () => {
+  it.each([
+    { name: 'a member bought elsewhere', server: { isVip: true, vIPEndTimeStr: '2099-01-23 18:30:00' }, title: 'VIP会员生效中', line: '有效期至 2099-01-23', button: '立即续费', me: '2099-01-23 到期', tag: true },
+    { name: 'a membership that has run out', server: { isVip: true, vIPEndTimeStr: '2020-01-23 18:30:00' }, title: '还不是VIP会员', line: '开通后免广告', button: '立即购买', me: '开通会员', tag: false },
+    { name: 'no membership', server: { isVip: false, vIPEndTimeStr: '' }, title: '还不是VIP会员', line: '开通后免广告', button: '立即购买', me: '开通会员', tag: false },
+  ])('shows $name on the VIP page and the me tab, from the server\'s record', async (c) => {
+    routes['User/GetVIPAmount'] = () => ok({ monthCard: 18, seasonCard: 48, yearCard: 168 })
+    routes['User/UserInfo'] = () => ok({ ...USER, ...c.server })
+    const { root, rt } = await open('/pages/my/vip/vip')
+    await vi.waitFor(() => expect(text(root.querySelector('.vip__state-title'))).toBe(c.title))
+    expect(text(root.querySelector('.vip__state-line'))).toContain(c.line)
+    expect(text(root.querySelector('.vip__btn'))).toBe(c.button)
+
+    await rt.switchTab('/pages/my/my')
+    const me = document.querySelector('[data-route="/pages/my/my"]') as HTMLElement
+    await vi.waitFor(() => expect(text(me.querySelector('.my__vip-line'))).toBe(c.me))
+    expect(me.querySelector('.my__tag') !== null).toBe(c.tag)
+  })
+
   it('shows 0.00 on every card before the prices arrive', async () => {
     let release!: () => void
     const gate = new Promise<void>((r) => { release = r })
