@@ -103,7 +103,10 @@ export abstract class Connection {
 
   login({ userID, userSig }: { userID: string; userSig: string }): Promise<{ data: { repeatLogin?: boolean } }> {
     if (userID === this.userID && this.state !== 'idle' && this.state !== 'kicked') {
+      const renewed = userSig !== this.userSig
       this.userSig = userSig
+      // a renewed signature goes to the live connection too, so the service does not end it at the old expiry
+      if (renewed && this.state === 'ready') this.call('login', { userID, userSig, appId: this.opts.SDKAppID }).catch(() => {})
       return this.loginOnce ?? Promise.resolve({ data: { repeatLogin: true } })
     }
     const start = async () => {

@@ -134,6 +134,7 @@ export abstract class MessageClient extends Connection {
       to,
       isRead: true,
       status: 'unSend',
+      clientMsgId,
     }
     this.clientIds.set(m, clientMsgId)
     return m
@@ -144,8 +145,10 @@ export abstract class MessageClient extends Connection {
    * it; a resend of the same record keeps its client id, so the server stores it once.
    */
   sendMessage(message: TimMessage): Promise<{ data: { message: TimMessage } }> {
-    let clientMsgId = this.clientIds.get(message)
+    // a record kept over a reload carries its id; the map holds it for a record made here
+    let clientMsgId = message.clientMsgId || this.clientIds.get(message)
     if (!clientMsgId) { clientMsgId = newClientId(); this.clientIds.set(message, clientMsgId) }
+    message.clientMsgId = clientMsgId
     message.status = 'unSend'
     if (this.state === 'idle' || this.state === 'kicked') {
       message.status = 'fail'

@@ -76,6 +76,7 @@ export function toMessage(w: WireMessage, me: string): TimMessage {
     to: w.to,
     isRead: out || w.isRead,
     status: 'success',
+    clientMsgId: w.clientMsgId,
   }
 }
 
