@@ -80,6 +80,23 @@ describe('a send the service did not acknowledge', () => {
     expect(await storage.get(STORAGE_KEYS.outbox)).toEqual([])
   })
 
+  it('shows an order notice that did not arrive as failed too, and sends it again', async () => {
+    srv.on('SeekHelp/PourOrderSave', () => ({ data: { id: 55, pourType: 2 } }))
+    imFake.failSends(true)
+    const s = await userChat()
+    ;[...s.root().querySelectorAll<HTMLButtonElement>('.chat__act')].find((b) => text(b) === '马上下单')!.click()
+    await settle()
+    ;[...document.querySelectorAll<HTMLButtonElement>('.sheet--order button')].find((b) => text(b) === '确认下单')!.click()
+    await settle()
+    const failed = s.root().querySelector('.msg__time--notice')
+    expect(text(failed)).toBe('发送失败重新发送')
+    imFake.failSends(false)
+    failed!.querySelector<HTMLButtonElement>('.msg__resend')!.click()
+    await settle()
+    expect(imFake.sent.map((m) => m.payload.extension)).toEqual(['order'])
+    expect(s.root().querySelector('.msg__time--notice')).toBeNull()
+  })
+
   it('is sent again from a reloaded page once, and then forgotten', async () => {
     imFake.failSends(true)
     const s = await userChat()
