@@ -138,17 +138,15 @@ describe('which side of a chat its opener is on', () => {
     expect(srv.calls('SeekHelp/GetTeacherInfo')).toHaveLength(0)
   })
 
-  it('tells a tutor why a chat with a stranger cannot open, and sends nothing', async () => {
+  it('tells a tutor why a chat with a stranger cannot open, and offers no way to write', async () => {
     const failed = vi.spyOn(toast, 'fail')
-    const shown = vi.spyOn(toast, 'text')
     srv.on('im/ChatPeer', () => ({ code: 1, msg: '对方还没有联系过你，暂时不能发起对话' }))
     const s = await open('/pages/info/duiHua/duiHua?id=9', TUTOR_USER)
     expect(failed).toHaveBeenCalledWith('对方还没有联系过你，暂时不能发起对话')
     expect(text(s.root().querySelector('.chat__refused'))).toBe('对方还没有联系过你，暂时不能发起对话')
     expect(controls(s)).toEqual([])
-    await write(s, '你好')
-    expect(shown).toHaveBeenCalledWith('对方还没有联系过你，暂时不能发起对话')
-    expect(imFake.attempts).toHaveLength(0)
+    expect(s.root().querySelector('textarea.chat__field')).toBeNull()
+    expect(imFake.listCalls).toHaveLength(0)
   })
 })
 
