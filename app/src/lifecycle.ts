@@ -1,14 +1,17 @@
 // What the root application object does at launch, in the foreground and background, and on
 // push, network and messaging events.
+import { watch } from 'vue'
 import { $api } from '@/api'
 import { TAB_ROUTES } from '@/pages'
 import { audio, type AudioPlayer } from '@/platform/audio'
 import { device } from '@/platform/device'
 import { network, type NetworkReport } from '@/platform/network'
 import { push } from '@/platform/push'
+import { toast } from '@/platform/toast'
 import { useRuntime } from '@/runtime/runtime'
 import { updateBadge } from '@/mixin/global'
 import { useAppStore, useTimStore } from '@/store'
+import { LOGIN_ROUTE } from '@/utils/http'
 import { nextTurn } from '@/utils/later'
 import { TIM, type TimClient, type TimConversation, type TimEvent, type TimEventName, type TimListener, type TimMessage } from '@/im/types'
 
@@ -87,6 +90,70 @@ export function messagingLogin(tim: TimClient) {
     .catch(ignore)
 }
 
+/** Seconds of Unix time a signature runs out at ("<expiry>.<mac>"); 0 when it says none. */
+export function userSigExpiry(sig: unknown): number {
+  const m = /^(\d{1,12})\./.exec(String(sig ?? ''))
+  return m ? Number(m[1]) : 0
+}
+
+/** Renewed this long before the signature runs out, by the device's clock. */
+export const RENEW_BEFORE_MS = 24 * 3600_000
+const RENEW_CHECK_MS = 3600_000
+// renewals in a row that the service still refused: past this the account is signed out
+const RENEW_TRIES = 3
+
+/**
+ * A fresh messaging signature for the signed-in account, kept on its record (the record's watcher
+ * logs the client in with it). 'gone': the server no longer signs for this account.
+ */
+export async function renewUserSig(): Promise<'renewed' | 'gone' | 'failed'> {
+  const store = useAppStore()
+  const user = store.user
+  if (!store.token || !user?.userGuid) return 'failed'
+  let r
+  try {
+    r = await $api.renewUserSig()
+  } catch {
+    // offline, or the token was refused (the request layer signs out then)
+    return 'failed'
+  }
+  const data = r.data as { userID?: string; userSig?: string } | null
+  if (r.code !== 0 || !data?.userSig) return 'gone'
+  // signed out or another account meanwhile
+  const now = store.user
+  if (!now || now.userGuid !== data.userID) return 'failed'
+  store.setUser({ ...now, userSig: data.userSig })
+  return 'renewed'
+}
+
+/** The user is signed out with a notice, as when the token is refused. */
+export function signOutWithNotice(text: string) {
+  const store = useAppStore()
+  const rt = useRuntime()
+  toast.text(text, { duration: 1500, blocking: true })
+  store.setLastPage(rt.getCurrentRoute())
+  store.logout()
+  setTimeout(() => { void rt.restartAt(LOGIN_ROUTE) }, 1000)
+}
+
+/**
+ * Kicked out by the messaging service. Every reason it has is about the signature: an expired one
+ * is renewed and the client comes back without a word; one that keeps being refused, or an account
+ * the server no longer signs for, ends the sign-in with a notice.
+ */
+export function createKickHandler() {
+  let refusedInARow = 0
+  const onKicked = async (_e: TimEvent<{ type?: string; reason?: string }>) => {
+    if (++refusedInARow > RENEW_TRIES) {
+      refusedInARow = 0
+      return signOutWithNotice('聊天连接已失效，请重新登录')
+    }
+    const r = await renewUserSig()
+    if (r === 'gone') signOutWithNotice('登录已失效，请重新登录')
+  }
+  return { onKicked, onReady: () => { refusedInARow = 0 } }
+}
+
 export function onMessageReceived(alert: AudioPlayer, event: TimEvent<TimMessage[]>) {
   const messages = Array.isArray(event.data) ? event.data : []
   alert.src = ALERT_SOUND
@@ -117,6 +184,12 @@ export function createLifecycle(tim: TimClient) {
   const alert = audio.createPlayer()
   const store = useAppStore()
   const disposers: Array<() => void> = []
+  const kick = createKickHandler()
+  // renewed well before it runs out; a device clock far from the server's is caught by the kick
+  const renewIfDue = () => {
+    const exp = userSigExpiry(store.user?.userSig)
+    if (store.token && exp && exp * 1000 - Date.now() < RENEW_BEFORE_MS) void renewUserSig()
+  }
   return {
     alert,
     launch() {
@@ -125,10 +198,21 @@ export function createLifecycle(tim: TimClient) {
       device.info().then((d) => { if (d.os === 'ios' || d.platform === 'ios') store.setIsIOS(true) }, ignore)
       disposers.push(network.onChange(onNetworkChange))
       launchFetches()
+      // every road that grants a token (password, WeChat, Alipay, phone binding, a renewed
+      // signature) ends here, so the messaging client never waits for the next foreground
+      disposers.push(watch(() => [store.token, store.user?.userGuid, store.user?.userSig] as const, ([token, guid, sig], old) => {
+        if (token && guid && sig) return messagingLogin(tim)
+        if (!token && old?.[0]) {
+          tim.logout().then(() => useTimStore().reset(), ignore)
+        }
+      }, { immediate: true }))
+      const timer = setInterval(renewIfDue, RENEW_CHECK_MS)
+      disposers.push(() => clearInterval(timer))
     },
     foreground() {
       openDeepLink()
       updateBadge()
+      renewIfDue()
       messagingLogin(tim)
     },
     background() {
@@ -140,7 +224,8 @@ export function createLifecycle(tim: TimClient) {
         tim.on(name, listener)
         disposers.push(() => tim.off(name, listener))
       }
-      listen(TIM.EVENT.SDK_READY, () => timStore.toggleIsSDKReady(true))
+      listen(TIM.EVENT.SDK_READY, () => { kick.onReady(); timStore.toggleIsSDKReady(true) })
+      listen(TIM.EVENT.KICKED_OUT, (e: TimEvent<{ type?: string; reason?: string }>) => { void kick.onKicked(e) })
       listen(TIM.EVENT.MESSAGE_RECEIVED, (e: TimEvent<TimMessage[]>) => onMessageReceived(alert, e))
       listen(TIM.EVENT.CONVERSATION_LIST_UPDATED, (e: TimEvent<TimConversation[]>) => {
         timStore.updateConversationList(Array.isArray(e.data) ? e.data : [])

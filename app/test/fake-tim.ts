@@ -10,6 +10,7 @@ export function fakeTim(opts: { loginFails?: boolean; conversations?: TimConvers
       if (opts.loginFails) throw new Error('refused')
       return { data: {} }
     },
+    logout: async () => undefined,
     getConversationList: async () => ({ data: { conversationList: opts.conversations ?? [] } }),
     on: (name: TimEventName, l: TimListener) => { listeners.set(name, [...(listeners.get(name) ?? []), l]) },
     off: (name: TimEventName, l: TimListener) => { listeners.set(name, (listeners.get(name) ?? []).filter((x) => x !== l)) },

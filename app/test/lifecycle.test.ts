@@ -22,6 +22,11 @@ let server: Awaited<ReturnType<typeof startServer>>
 beforeAll(async () => {
   server = await startServer((req, res) => {
     const url = req.url ?? ''
+    if (url.startsWith('/api/im/RenewUserSig')) {
+      // an account the server no longer signs for holds the token "tok-gone"
+      if (req.headers.authorization === 'Bearer tok-gone') return json(res, { code: 1, msg: '账号不存在', data: null })
+      return json(res, { code: 0, msg: '', data: { userID: 'gk', userSig: 'fresh', expireTime: 0 } })
+    }
     if (url.startsWith('/api/Login/GetLoginBackground')) return json(res, { code: 0, msg: 'upload/start.png', data: null })
     if (url.startsWith('/api/Login/GetAgreement?type=1')) return json(res, { code: 0, msg: '', data: { type: 1, data: '<p>用户协议</p>' } })
     if (url.startsWith('/api/Login/GetAgreement?type=2')) return json(res, { code: 0, msg: '', data: { type: 2, data: '<p>隐私政策</p>' } })
@@ -310,5 +315,54 @@ describe('messaging events', () => {
     await nextTurn()
     expect(tim.isLogin).toBe(false)
     expect(text).not.toHaveBeenCalled()
+  })
+})
+
+describe('the messaging sign-in follows the token', () => {
+  const start = () => {
+    const m = mountApp()
+    const fake = fakeTim()
+    const lc = createLifecycle(fake.client)
+    lc.launch()
+    lc.subscribeMessaging()
+    return { ...m, fake, lc }
+  }
+
+  it('logs in as soon as a token is granted, with no foreground in between (a WeChat sign-in in a frame)', async () => {
+    const { store, fake, lc } = start()
+    // the third-party reply's record comes first, the token grant after it
+    store.setUser({ id: 1, phone: '', userGuid: 'gw', userSig: 'sigw' } as never)
+    await nextTurn()
+    expect(fake.logins).toHaveLength(0)
+    store.setToken('tok')
+    await vi.waitFor(() => expect(fake.logins).toEqual([{ userID: 'gw', userSig: 'sigw' }]))
+    lc.dispose()
+  })
+
+  it('renews an expired signature when kicked out and logs in again with it, without a word', async () => {
+    const text = vi.spyOn(toast, 'text')
+    const { store, fake, lc } = start()
+    store.setUser({ id: 1, phone: '1', userGuid: 'gk', userSig: 'old' } as never)
+    store.setToken('tok')
+    await vi.waitFor(() => expect(fake.logins).toHaveLength(1))
+    fake.emit(TIM.EVENT.KICKED_OUT, { type: TIM.TYPES.KICKED_OUT_USERSIG_EXPIRED, reason: 'userSigExpired' })
+    await vi.waitFor(() => expect(fake.logins.at(-1)).toEqual({ userID: 'gk', userSig: 'fresh' }))
+    expect(store.user?.userSig).toBe('fresh')
+    expect(store.token).toBe('tok')
+    expect(text).not.toHaveBeenCalled()
+    lc.dispose()
+  })
+
+  it('signs out with a notice when the server no longer signs for the account', async () => {
+    const text = vi.spyOn(toast, 'text')
+    const { store, fake, lc } = start()
+    store.setUser({ id: 1, phone: '1', userGuid: 'gk', userSig: 'old' } as never)
+    store.setToken('tok-gone')
+    await vi.waitFor(() => expect(fake.logins).toHaveLength(1))
+    fake.emit(TIM.EVENT.KICKED_OUT, { type: TIM.TYPES.KICKED_OUT_USERSIG_INVALID, reason: 'userSigInvalid' })
+    await vi.waitFor(() => expect(store.token).toBeNull())
+    expect(text).toHaveBeenCalledWith('登录已失效，请重新登录', expect.anything())
+    expect(fake.logins).toHaveLength(1)
+    lc.dispose()
   })
 })

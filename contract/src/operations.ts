@@ -70,6 +70,8 @@ export const operations = {
 
   // messaging
   getUserListByImIds: op('im/UserList', 'post', 'body', false),
+  renewUserSig: op('im/RenewUserSig', 'POST', 'none', false),
+  getChatPeer: op('im/ChatPeer', 'GET', 'query', false),
 
   // articles, videos and app version
   getArticleCategory: op('Article/GetCategory', 'GET', 'query', true),

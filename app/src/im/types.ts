@@ -44,6 +44,8 @@ export interface TimMessage {
   to: string
   isRead: boolean
   status: MessageStatus
+  /** chosen by the sending device; a resend with it is the same message */
+  clientMsgId?: string
 }
 
 export interface TimConversation {

@@ -51,6 +51,7 @@ export const useAppStore = defineStore('app', {
       this.token = null
       void storage.remove(STORAGE_KEYS.user)
       void storage.remove(STORAGE_KEYS.token)
+      void storage.remove(STORAGE_KEYS.outbox)
     },
     SET_ISOFFLINE(flag: boolean) { this.isOffline = flag },
     SET_ONLOADING(count: number) { this.onLoading = count },

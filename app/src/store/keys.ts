@@ -4,6 +4,8 @@ export const STORAGE_KEYS = {
   token: 'tvm_token',
   readAgreement: 'tvm_readagreement',
   startPicture: 'tvm_startpicture',
+  /** the signed-in account's sends the messaging service has not acknowledged */
+  outbox: 'tvm_outbox',
 } as const
 
 export const DEFAULT_START_PICTURE = '/static/star.png'

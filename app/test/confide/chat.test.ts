@@ -242,6 +242,9 @@ describe('orders and tips on the user side', () => {
 
 describe('the tutor\'s order dialog', () => {
   const order = (status: number) => ({ id: 55, userGuid: 'g7', userName: '小暖', userImg: '', amount: 30, time: 30, categoryStr: '情感困惑', status })
+  beforeEach(() => {
+    srv.on('im/ChatPeer', () => ({ data: { id: 7, userGuid: 'g7', name: '小暖', headImgUrl: '', role: 'tutor' } }))
+  })
   const tutorChat = () => open('/pages/info/duiHua/duiHua?id=7', TUTOR_USER, (m) => {
     m.tim.updateConversationActive({ conversation: { conversationID: 'C2Cg7' }, user: { userGuid: 'g7', id: 7, name: '小暖', headImgUrl: '' } })
   })

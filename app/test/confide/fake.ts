@@ -36,10 +36,13 @@ export function fakeTim() {
   const listCalls: Array<{ conversationID: string; count?: number; nextReqMessageID?: string }> = []
   let conversations: TimConversation[] = []
   let history: TimMessage[] = []
+  // every send asked for, with the client id it went with; a failing service acknowledges none
+  const attempts: Array<{ clientMsgId?: string; text: string }> = []
+  let failing = false
   const draft = (to: string, type: TimMessage['type'], payload: Partial<TextPayload & CustomPayload>): TimMessage => ({
     ID: `draft-${++seq}`, type, flow: 'out', time: Math.floor(Date.now() / 1000),
     payload: { text: '', data: '', description: '', extension: '', ...payload },
-    conversationID: 'C2C' + to, conversationType: 'C2C', from: 'me', to, isRead: true, status: 'unSend',
+    conversationID: 'C2C' + to, conversationType: 'C2C', from: 'g7', to, isRead: true, status: 'unSend', clientMsgId: `c-${seq}`,
   })
   const client: TimClient = {
     login: async () => ({ data: {} }),
@@ -60,6 +63,13 @@ export function fakeTim() {
     createTextMessage: ({ to, payload }) => draft(to, TIM.TYPES.MSG_TEXT, payload),
     createCustomMessage: ({ to, payload }) => draft(to, TIM.TYPES.MSG_CUSTOM, payload),
     sendMessage: async (message) => {
+      attempts.push({ clientMsgId: message.clientMsgId, text: message.payload.text })
+      message.status = 'unSend'
+      await Promise.resolve()
+      if (failing) {
+        message.status = 'fail'
+        throw Object.assign(new Error('请求超时'), { code: 9002 })
+      }
       message.ID = `sent-${++seq}`
       message.status = 'success'
       sent.push(message)
@@ -68,10 +78,14 @@ export function fakeTim() {
     setMessageRead: async ({ conversationID }) => { read.push(conversationID) },
   }
   return {
-    client, sent, deleted, read, listCalls,
+    client, sent, deleted, read, listCalls, attempts,
     setConversations(list: TimConversation[]) { conversations = list },
     setHistory(list: TimMessage[]) { history = list },
-    reset() { sent.length = 0; deleted.length = 0; read.length = 0; listCalls.length = 0; conversations = []; history = [] },
+    failSends(on: boolean) { failing = on },
+    reset() {
+      sent.length = 0; deleted.length = 0; read.length = 0; listCalls.length = 0; attempts.length = 0
+      conversations = []; history = []; failing = false
+    },
   }
 }
 

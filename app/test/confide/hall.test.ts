@@ -79,7 +79,7 @@ describe('tutor hall', () => {
     const s = await open(HALL)
     s.tim.updateConversationActive({ conversation: { conversationID: 'C2Cold' }, user: { userGuid: 'old', name: '旧' } })
     cards(s.root())[0].dispatchEvent(new Event('click'))
-    await vi.waitFor(() => expect(stackOf(s.rt).at(-1)).toBe('/pages/info/duiHua/duiHua?id=5'), { timeout: 3000 })
+    await vi.waitFor(() => expect(stackOf(s.rt).at(-1)).toBe('/pages/info/duiHua/duiHua?role=client&id=5'), { timeout: 3000 })
     expect([s.tim.conversationActive.conversationID, s.tim.toUserId, s.tim.conversationActiveUser.name]).toEqual(['C2Cg5', 'g5', '旧'])
   })
 })

@@ -243,6 +243,20 @@ describe('messaging client against the real service', () => {
     await rec.until(() => rec.events.filter((e) => e.name === TIM.EVENT.SDK_READY).length === 2)
   })
 
+  it('hands a renewed signature to the live connection, so the service keeps it past the old expiry', async () => {
+    const tim = client()
+    const rec = record(tim)
+    await tim.login({ userID: c, userSig: sig(t.app, c, 120) })
+    await rec.until(() => rec.events.some((e) => e.name === TIM.EVENT.SDK_READY))
+    t.app.clock.advance!(60_000)
+    expect((await tim.login({ userID: c, userSig: sig(t.app, c) })).data.repeatLogin).toBe(true)
+    t.app.clock.advance!(61_000)
+    await expect(tim.getConversationList()).resolves.toBeTruthy()
+    const m = tim.createTextMessage({ to: b, conversationType: 'C2C', payload: { text: 'still here' } })
+    await expect(tim.sendMessage(m)).resolves.toMatchObject({ data: { message: { status: 'success' } } })
+    expect(rec.events.find((e) => e.name === TIM.EVENT.KICKED_OUT)).toBeUndefined()
+  })
+
   it('reconnects after the server drops it, fetches what it missed, reports the list again and shows nothing twice', async () => {
     const net = network()
     const r = await ready(b, net.WS)

@@ -8,11 +8,14 @@ export function isNotice(type: unknown, payload: unknown): boolean {
 }
 
 // asked for every message sent: prepared once per handle on the embedded database
-const WINDOW_SQL = `SELECT "f"."id" AS "fromId", "t"."id" AS "toId", "t"."userType" AS "toType", "w"."endTime" AS "endTime"
+const WINDOW_SQL = `SELECT "f"."id" AS "fromId", "t"."id" AS "toId", "t"."userType" AS "toType", "w"."endTime" AS "endTime",
+  "b"."userId" AS "clientOf"
   FROM "users" AS "f" JOIN "users" AS "t" ON "t"."userGuid" = ?
   LEFT JOIN "chat_windows" AS "w" ON "w"."userId" = "f"."id" AND "w"."tutorId" = "t"."id"
+  LEFT JOIN "chat_windows" AS "b" ON "b"."userId" = "t"."id" AND "b"."tutorId" = "f"."id"
   WHERE "f"."userGuid" = ?`
-type WindowRow = { fromId: number; toId: number; toType: number; endTime: number | null }
+// clientOf: set when the receiver confided in the sender, so the sender is the tutor here
+type WindowRow = { fromId: number; toId: number; toType: number; endTime: number | null; clientOf: number | null }
 const prepared = new WeakMap<SQLite.Database, SQLite.Statement<[string, string], WindowRow>>()
 
 async function windowRow(db: Db, fromGuid: string, toGuid: string): Promise<WindowRow | undefined> {
@@ -26,7 +29,8 @@ async function windowRow(db: Db, fromGuid: string, toGuid: string): Promise<Wind
   return db.selectFrom('users as f')
     .innerJoin('users as t', (j) => j.on('t.userGuid', '=', toGuid))
     .leftJoin('chat_windows as w', (j) => j.onRef('w.userId', '=', 'f.id').onRef('w.tutorId', '=', 't.id'))
-    .select(['f.id as fromId', 't.id as toId', 't.userType as toType', 'w.endTime as endTime'])
+    .leftJoin('chat_windows as b', (j) => j.onRef('b.userId', '=', 't.id').onRef('b.tutorId', '=', 'f.id'))
+    .select(['f.id as fromId', 't.id as toId', 't.userType as toType', 'w.endTime as endTime', 'b.userId as clientOf'])
     .where('f.userGuid', '=', fromGuid)
     .executeTakeFirst()
 }
@@ -34,11 +38,11 @@ async function windowRow(db: Db, fromGuid: string, toGuid: string): Promise<Wind
 /**
  * Whether the sender may write to the receiver now. Writing to a tutor is paid for: it needs a
  * chat window (bought by orders, or the free minutes of a first contact) that has not ended.
- * Tutors answer their users freely.
+ * Tutors answer their users freely, a tutor who confides in another tutor included.
  */
 export async function chatOpen(db: Db, fromGuid: string, toGuid: string, now: number): Promise<boolean> {
   const row = await windowRow(db, fromGuid, toGuid)
   if (!row) return false
-  if (row.toType !== 2) return true
+  if (row.toType !== 2 || row.clientOf !== null) return true
   return row.endTime !== null && Number(row.endTime) > now
 }

@@ -19,7 +19,7 @@ export function useTutorList(fields: { IsRecommend: boolean; categoryID: number;
   /** the chat with a tutor, its conversation made active first */
   function openChat(t: Tutor) {
     $store.tim.createConversationActive(t.userGuid)
-    void router.open('/pages/info/duiHua/duiHua?id=' + t.id)
+    void router.open('/pages/info/duiHua/duiHua?role=client&id=' + t.id)
   }
 
   return { name, feed, openChat }
