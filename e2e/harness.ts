@@ -21,6 +21,8 @@ export interface StartOptions {
   startTimeoutMs?: number
   /** serve from this data folder (one a crashed server left behind); it is kept after close() */
   dataDir?: string
+  /** keep everything the process writes, for `log()` (otherwise only the last lines, for errors) */
+  captureLog?: boolean
 }
 
 export interface RunningServer {
@@ -31,6 +33,8 @@ export interface RunningServer {
   advanceClock(ms: number): Promise<number>
   /** kills the process at once, as a crash would; the data folder stays */
   crash(): Promise<void>
+  /** what the process has written to stdout and stderr (all of it with `captureLog`) */
+  log(): string
   close(): Promise<void>
 }
 
@@ -67,7 +71,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
   const child = spawn(process.execPath, [serverMain], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
   running.add(child)
   let output = ''
-  const keep = (b: Buffer) => { output = (output + b.toString()).slice(-8000) }
+  const keep = (b: Buffer) => { output = opts.captureLog ? output + b.toString() : (output + b.toString()).slice(-8000) }
   child.stdout!.on('data', keep)
   child.stderr!.on('data', keep)
   let exited: number | null | undefined
@@ -117,7 +121,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     return reply.data.now
   }
 
-  return { url, port, dataDir, advanceClock, crash, close }
+  return { url, port, dataDir, advanceClock, crash, close, log: () => output }
 }
 
 /** CHROMIUM_PATH, else `chromium` / `chromium-browser` on PATH; null when there is none. */

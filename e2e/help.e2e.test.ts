@@ -44,7 +44,10 @@ describeBrowser('a help request from bounty to accepted answer', () => {
     await square.getByRole('button', { name: '求助' }).click()
     const form = visible(a, '/pages/help/faBu/faBu')
     await form.waitFor()
-    await form.locator('.ql-editor').waitFor()
+    const area = form.locator('textarea.help-publish__text')
+    await area.waitFor()
+    // one plain text area: no formatting toolbar, nothing editable besides the three fields
+    expect(await form.locator('.ql-toolbar, .ql-editor, [contenteditable]').count()).toBe(0)
 
     // the checks run in order: nothing chosen yet
     await form.getByRole('button', { name: '发布' }).click()
@@ -54,9 +57,19 @@ describeBrowser('a help request from bounty to accepted answer', () => {
     await a.locator('.van-action-sheet__item').first().click()
     await form.getByPlaceholder('输入标题').fill(title)
     await form.getByPlaceholder('输入金额').fill('5')
-    await form.locator('.ql-editor').click()
-    await a.keyboard.type('最近压力很大，想听听大家的建议。')
-    await expect.poll(() => form.locator('.help-publish__count').textContent()).toBe('16/5000')
+    await area.click()
+    const lines = ['最近压力很大，想听听大家的建议。', '晚上 1<2 点才睡着 & 早上醒得早', '<b>这不是粗体</b>', '', '白天没精神', '工作也总出错', '和家人说不上话', '不知道从哪里开始改变', '谢谢大家']
+    const before = (await area.boundingBox())!.height
+    for (const [i, line] of lines.entries()) {
+      if (i > 0) await a.keyboard.press('Enter')
+      await a.keyboard.type(line)
+    }
+    const typed = lines.join('\n')
+    expect(await area.inputValue()).toBe(typed)
+    await expect.poll(() => form.locator('.help-publish__count').textContent()).toBe(`${typed.length}/5000`)
+    // the area has grown with its lines
+    expect((await area.boundingBox())!.height).toBeGreaterThan(before)
+    await expect.poll(() => a.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
     await screenshot(a, 'help-publish')
     await form.getByRole('button', { name: '发布' }).click()
     await a.getByText('发布成功').waitFor()
@@ -72,7 +85,12 @@ describeBrowser('a help request from bounty to accepted answer', () => {
     await squareB.getByText(title).click()
     const details = visible(b, '/pages/help/details/details')
     await details.locator('.help-detail__title', { hasText: title }).waitFor()
-    await details.getByText('最近压力很大，想听听大家的建议。').waitFor()
+    // the description as written: its lines, "<" and "&" as typed, no markup made of what was typed
+    const content = details.locator('.help-detail__content')
+    await content.getByText('最近压力很大，想听听大家的建议。').waitFor()
+    expect(await content.innerText()).toBe(typed)
+    expect(await content.locator('br').count()).toBe(lines.length - 1)
+    expect(await content.locator('b').count()).toBe(0)
     await details.getByPlaceholder('发送对方').fill('先把要做的事写下来，一件一件来。')
     await details.getByRole('button', { name: '评论' }).click()
     await b.getByText('评论成功').waitFor()
@@ -89,6 +107,7 @@ describeBrowser('a help request from bounty to accepted answer', () => {
     await screenshot(a, 'help-mine')
     await card.getByRole('button', { name: '查看详情' }).click()
     const view = visible(a, '/pages/my/helpInfo/helpInfo')
+    await expect.poll(() => view.locator('.help-owner__content').innerText()).toBe(typed.replace('\n\n', '\n'))
     const answer = view.locator('.help-owner-answer', { hasText: '先把要做的事写下来' })
     await answer.getByRole('button', { name: '采纳' }).click()
     // it asks once, naming what it pays

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { describeBrowser, logIn, newPhone, onTop, pickPicture, screenshot, useServer } from './harness.js'
+import { apiSignIn, describeBrowser, logIn, newPhone, onTop, pickPicture, screenshot, signedInPhone, useServer } from './harness.js'
 
 // Follows, collections and feedback on a phone against the real server: the user follows a tutor
 // in the chat header and collects an article, finds both on the me tab's lists, and sends
@@ -126,5 +126,33 @@ describeBrowser('follows, collections and feedback on a phone', () => {
     expect(await entry.locator('.feedback__reply').count()).toBe(0)
     await screenshot(page, 'social-feedback')
     expect(errors).toEqual([])
+  })
+  it('sends feedback when the feedback types cannot be loaded: the form offers 其他, which the server takes', async () => {
+    const ctx = await signedInPhone(browser, await apiSignIn(server.url, '13800000006'))
+    const page = await ctx.newPage()
+    // the type list never arrives
+    await page.route((url) => url.pathname === '/api/Article/GetCategory' && url.searchParams.get('type') === '5', (route) => route.abort())
+    await page.goto(`${server.url}/?args=${encodeURIComponent(RECORD)}`)
+    await (await onTop(page, RECORD)).locator('[data-test=feedback-add]').click()
+    const form = await onTop(page, FORM)
+    await form.locator('[data-test=type]').click()
+    // asked once more when the user comes to choose, and still not there: only the entry without a type
+    await page.locator('.van-action-sheet__item').first().waitFor()
+    expect(await page.locator('.van-action-sheet__item').allTextContents()).toEqual(['其他'])
+    await page.locator('.van-action-sheet__item', { hasText: '其他' }).click()
+    await expect.poll(() => form.locator('[data-test=type]').textContent()).toContain('其他')
+    await page.locator('.van-action-sheet').waitFor({ state: 'detached' })
+    await form.getByPlaceholder('在此输入反馈内容').fill('反馈类型加载不出来，也能把话说出来。')
+    await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0)
+    await screenshot(page, 'social-feedback-untyped')
+    const [saved] = await Promise.all([
+      page.waitForResponse((r) => r.url().includes('/api/User/FeedbackSave')),
+      form.getByRole('button', { name: '提交' }).click(),
+    ])
+    expect(await saved.json()).toMatchObject({ code: 0, msg: '提交成功' })
+    expect(saved.request().postDataJSON()).toMatchObject({ categoryID: 0 })
+    const record = await onTop(page, RECORD)
+    await record.locator('.feedback__entry', { hasText: '反馈类型加载不出来' }).waitFor()
+    await ctx.close()
   })
 })

@@ -3,7 +3,7 @@ import { json, startServer } from './helpers'
 /** What a route of the fake server answers; `httpStatus` (200 unless set) is not sent. */
 export interface Reply { code: number; msg?: string; data?: unknown; totalPage?: number; httpStatus?: number }
 export type Handler<R extends Reply = Reply> = (query: URLSearchParams, body: Record<string, unknown>) => R | Promise<R>
-export interface Call { path: string; query: URLSearchParams; body: Record<string, unknown> }
+export interface Call { path: string; query: URLSearchParams; body: Record<string, unknown>; headers: Record<string, string | string[] | undefined> }
 
 /** The answer of a path no route was given for, in the suites that want to see it refused. */
 export const UNKNOWN: Reply = { code: 1, msg: 'unknown' }
@@ -21,7 +21,7 @@ export async function routedServer<R extends Reply = Reply>(o: { fallback: Reply
     const path = url.pathname.replace(/^\/api\//, '')
     const isJson = String(req.headers['content-type']).startsWith('application/json')
     const parsed = body && isJson ? JSON.parse(body) as Record<string, unknown> : {}
-    calls.push({ path, query: url.searchParams, body: parsed })
+    calls.push({ path, query: url.searchParams, body: parsed, headers: req.headers })
     if (o.fixed && path in o.fixed) return json(res, o.fixed[path])
     const h = routes.get(path)
     void Promise.resolve(h ? h(url.searchParams, parsed) : o.fallback).then((r) => json(res, r, r.httpStatus ?? 200))

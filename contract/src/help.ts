@@ -62,3 +62,14 @@ export const ZAN_TYPE = { request: 1, answer: 2 } as const
 export function bountyValid(offerCoin: number): boolean {
   return Number.isSafeInteger(offerCoin) && offerCoin > 0
 }
+
+/**
+ * A description written as plain text, as the markup the request keeps: every "&", "<" and ">"
+ * is shown as typed and each line break stays a line break.
+ */
+export function plainTextMarkup(text: string): string {
+  return text
+    .replace(/\r\n?/g, '\n')
+    .replace(/[&<>]/g, (c) => (c === '&' ? '&amp;' : c === '<' ? '&lt;' : '&gt;'))
+    .replace(/\n/g, '<br>')
+}

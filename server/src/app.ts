@@ -10,6 +10,7 @@ import { closeDb, createDb, type Db, type Dialect } from './db/index.js'
 import { migrateToLatest } from './db/migrate.js'
 import { seedDemo } from './db/seed/index.js'
 import { registerOperations } from './http/operations.js'
+import { redactingStream } from './http/redact.js'
 import { imPlugin } from './im/index.js'
 import { operationSets } from './modules/index.js'
 import { startOrderSweeper } from './modules/orders/orders.rules.js'
@@ -36,12 +37,17 @@ export interface BuildOptions {
   env?: NodeJS.ProcessEnv
   /** log to stdout (the server does; tests stay quiet) */
   logger?: boolean
+  /** where the log goes instead of stdout (tests read it) */
+  logStream?: { write(chunk: string): unknown }
 }
 
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const config = loadConfig(opts.env ?? process.env, opts.config)
   const app = Fastify({
-    logger: opts.logger ? { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'] } : false,
+    // every line passes the redaction on its way out: no password, code, ticket, token or signature is logged
+    logger: opts.logger
+      ? { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.cookie'], stream: redactingStream(opts.logStream ?? process.stdout) }
+      : false,
     bodyLimit: config.bodyLimit,
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     trustProxy: config.trustProxy,

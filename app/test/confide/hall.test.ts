@@ -56,6 +56,20 @@ describe('tutor hall', () => {
     expect(srv.calls(TEACHERS).map((_c, i) => srv.query(TEACHERS, i).get('page'))).toEqual(['1', '2', '2'])
   })
 
+  it('a bottom reach continues the search on screen, not a name typed but not yet searched', async () => {
+    srv.on(TEACHERS, (q) => ({ data: Array.from({ length: 10 }, (_, i) => tutor(Number(q.get('page')) * 100 + i)), totalPage: 3 }))
+    const s = await open(HALL)
+    type(s.root().querySelector('.hall__input'), '林')
+    bottom(s.rt)
+    await settle()
+    s.root().querySelector<HTMLButtonElement>('.hall__go')!.click()
+    await settle()
+    bottom(s.rt)
+    await settle()
+    expect(srv.calls(TEACHERS).map((_c, i) => [srv.query(TEACHERS, i).get('page'), srv.query(TEACHERS, i).get('name')]))
+      .toEqual([['1', ''], ['2', ''], ['1', '林'], ['2', '林']])
+  })
+
   it('shows the badges of its own table and the qualification in brackets', async () => {
     srv.on(TEACHERS, () => ({ data: [tutor(1, { onlineStatus: 0 }), tutor(2, { onlineStatus: 2 }), tutor(3, { onlineStatus: 4, type: 1 })], totalPage: 1 }))
     const s = await open(HALL)

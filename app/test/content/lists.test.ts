@@ -61,14 +61,21 @@ describe('article and video lists', () => {
     await l.srv.close()
   })
 
-  it('a page fetched by scrolling uses the text typed, confirmed or not', async () => {
-    const l = await openList('/pages/home/active/active?id=4', LIST, (p) => ({ code: 0, totalPage: 2, data: rows(10, Number(p.get('page')) * 10, article) }))
+  it('a page fetched by scrolling continues the search on screen, not a text typed but not yet confirmed', async () => {
+    const l = await openList('/pages/home/active/active?id=4', LIST, (p) => ({ code: 0, totalPage: 3, data: rows(10, Number(p.get('page')) * 10, article) }))
     await vi.waitFor(() => expect(l.titles()).toHaveLength(10))
     expect(q(l.calls()[0])).toEqual({ page: '1', pageSize: '10', title: '', categoryID: '4' })
     l.search('睡眠')
     l.bottom()
     await vi.waitFor(() => expect(l.calls()).toHaveLength(2))
-    expect(q(l.calls()[1])).toEqual({ page: '2', pageSize: '10', title: '睡眠', categoryID: '4' })
+    expect(q(l.calls()[1])).toEqual({ page: '2', pageSize: '10', title: '', categoryID: '4' })
+    await vi.waitFor(() => expect(l.titles()).toHaveLength(20))
+    l.pressSearch()
+    await vi.waitFor(() => expect(l.calls()).toHaveLength(3))
+    expect(q(l.calls()[2])).toEqual({ page: '1', pageSize: '10', title: '睡眠', categoryID: '4' })
+    l.bottom()
+    await vi.waitFor(() => expect(l.calls()).toHaveLength(4))
+    expect(q(l.calls()[3])).toEqual({ page: '2', pageSize: '10', title: '睡眠', categoryID: '4' })
     await l.srv.close()
   })
 

@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest'
-import Quill from 'quill'
 import { toast } from '@/platform/toast'
 import { mountRuntime, stackOf } from '../helpers'
 import { fakeServer, gate, USER, type Reply } from './fake'
@@ -18,9 +17,9 @@ async function openForm() {
   await ctx.rt.restartAt('/pages/help/help')
   await ctx.rt.open(ROUTE)
   const root = () => document.querySelector(`section[data-route="${ROUTE}"]`)!
-  await vi.waitFor(() => expect(root().querySelector('.ql-editor')).not.toBeNull())
+  await vi.waitFor(() => expect(root().querySelector('textarea')).not.toBeNull())
   await vi.waitFor(() => expect(srv.callsTo('SeekHelp/GetSeekHelpCategory')).toHaveLength(1))
-  const quill = () => Quill.find(root().querySelector('.ql-container')!) as Quill
+  const area = () => root().querySelector<HTMLTextAreaElement>('textarea')!
   const input = (placeholder: string, value: string) => {
     const el = root().querySelector<HTMLInputElement>(`input[placeholder="${placeholder}"]`)!
     el.value = value
@@ -28,7 +27,7 @@ async function openForm() {
     el.dispatchEvent(new Event('blur'))
   }
   return {
-    srv, ...ctx, root, quill,
+    srv, ...ctx, root, area,
     async pick(i: number) {
       root().querySelector<HTMLElement>('.help-publish__row')!.click()
       await vi.waitFor(() => expect(document.querySelectorAll('.van-action-sheet__item').length).toBe(CATS.length))
@@ -37,7 +36,10 @@ async function openForm() {
     },
     title: (v: string) => input('输入标题', v),
     bounty: (v: string) => input('输入金额', v),
-    describe: (text: string) => quill().insertText(0, text, 'user'),
+    describe: (text: string) => {
+      area().value = text
+      area().dispatchEvent(new Event('input'))
+    },
     publish: () => document.querySelector<HTMLButtonElement>(`section[data-route="${ROUTE}"] .tvm-titlebar__button`)!.click(),
     count: () => root().querySelector('.help-publish__count')!.textContent,
   }
@@ -75,24 +77,38 @@ describe('publishing a help request', () => {
     const listed = f.srv.callsTo('SeekHelp/GetSeekHelpList').length
     f.publish()
     await vi.waitFor(() => expect(f.srv.callsTo(SAVE)).toHaveLength(1))
-    expect(f.srv.callsTo(SAVE)[0].body).toEqual({ userId: USER.id, categoryID: 5, title: '   ', content: '<p>我的问题</p>', offerCoin: 0.5 })
+    expect(f.srv.callsTo(SAVE)[0].body).toEqual({ userId: USER.id, categoryID: 5, title: '   ', content: '我的问题', offerCoin: 0.5 })
     await vi.waitFor(() => expect(ok).toHaveBeenCalledWith('发布成功'))
     await vi.waitFor(() => expect(stackOf(f.rt)).toEqual(['/pages/help/help']), { timeout: 3000 })
     await vi.waitFor(() => expect(f.srv.callsTo('SeekHelp/GetSeekHelpList').length).toBe(listed + 1))
     await f.srv.close()
   })
 
-  it('takes a description of exactly 5000 characters and no more', async () => {
+  it('takes a description of exactly 5000 characters, the area taking no more', async () => {
     const f = await openForm()
     await f.pick(0)
     f.title('长描述')
     f.bounty('3')
-    f.describe('字'.repeat(4999) + '尾多')
+    expect(f.area().maxLength).toBe(5000)
+    f.describe('字'.repeat(4999) + '尾')
     await vi.waitFor(() => expect(f.count()).toBe('5000/5000'))
-    expect(f.quill().getText()).toBe('字'.repeat(4999) + '尾\n')
     f.publish()
     await vi.waitFor(() => expect(f.srv.callsTo(SAVE)).toHaveLength(1))
-    expect(f.srv.callsTo(SAVE)[0].body.content).toBe(`<p>${'字'.repeat(4999)}尾</p>`)
+    expect(f.srv.callsTo(SAVE)[0].body.content).toBe(`${'字'.repeat(4999)}尾`)
+    await f.srv.close()
+  })
+
+  it('is one plain text area with no formatting toolbar; line breaks and "<" go as typed', async () => {
+    const f = await openForm()
+    expect(f.root().querySelectorAll('textarea, input')).toHaveLength(3)
+    expect(f.root().querySelector('.ql-toolbar, .ql-editor, [contenteditable]')).toBeNull()
+    await f.pick(0)
+    f.title('睡不着')
+    f.bounty('5')
+    f.describe('第一行 1<2 & 3>2\n<b>不是粗体</b>\n\n最后一行')
+    f.publish()
+    await vi.waitFor(() => expect(f.srv.callsTo(SAVE)).toHaveLength(1))
+    expect(f.srv.callsTo(SAVE)[0].body.content).toBe('第一行 1&lt;2 &amp; 3&gt;2<br>&lt;b&gt;不是粗体&lt;/b&gt;<br><br>最后一行')
     await f.srv.close()
   })
 

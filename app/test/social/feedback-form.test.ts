@@ -9,11 +9,11 @@ const RECORD = '/pages/my/feedback/feedback'
 const FORM = '/pages/my/feedbackAdd/feedbackAdd'
 const TYPES = [{ id: 31, name: '功能建议' }, { id: 32, name: '内容问题' }]
 
-async function openForm(o: { types?: Reply; save?: (body: Record<string, unknown>) => Reply } = {}) {
+async function openForm(o: { types?: Reply | (() => Reply); save?: (body: Record<string, unknown>) => Reply } = {}) {
   const srv = await fakeServer()
   let nextPicture = 500
   srv.on('User/GetFeedback', () => ({ code: 0, totalPage: 1, data: [] }))
-  srv.on('Article/GetCategory', () => o.types ?? { code: 0, data: TYPES })
+  srv.on('Article/GetCategory', () => (typeof o.types === 'function' ? o.types() : o.types) ?? { code: 0, data: TYPES })
   srv.on('User/FeedbackSave', (_q, body) => (o.save ? o.save(body) : { code: 0, msg: '提交成功' }))
   srv.on('Common/UploadPicture', () => { nextPicture += 1; return { success: true, imageUrl: `uploads/p${nextPicture}.png`, pictureId: nextPicture } as Reply })
   // the phone's picture picker is the edge of the world here
@@ -118,19 +118,34 @@ describe('feedback form', () => {
     await f.srv.close()
   })
 
-  it('with the types unavailable offers the built-in "反馈类型1", which sends categoryID 1', async () => {
-    const f = await openForm({ types: { code: 1, msg: '出错了' } })
+  it.each<[string, Reply]>([
+    ['refused', { code: 1, msg: '出错了' }],
+    ['empty', { code: 0, data: [] }],
+  ])('with the type list %s asks once more, then offers "其他", which the server takes without a type', async (_w, types) => {
+    const f = await openForm({ types })
     const fail = vi.spyOn(toast, 'fail')
     const choose = vi.spyOn(dialog, 'chooseOne').mockResolvedValue(0)
     f.$('[data-test=type]')!.click()
-    await vi.waitFor(() => expect(f.type('反馈类型1')).toBe(true))
-    expect(choose.mock.calls[0][0]).toEqual(['反馈类型1'])
+    await vi.waitFor(() => expect(f.type('其他')).toBe(true))
+    expect(f.srv.callsTo('Article/GetCategory')).toHaveLength(2)
+    expect(choose.mock.calls[0][0]).toEqual(['其他'])
     expect(fail).not.toHaveBeenCalled()
     await f.write('内容')
     f.submit()
     await vi.waitFor(() => expect(f.srv.callsTo('User/FeedbackSave')).toHaveLength(1))
-    expect(f.srv.callsTo('User/FeedbackSave')[0].body.categoryID).toBe(1)
+    expect(f.srv.callsTo('User/FeedbackSave')[0].body.categoryID).toBe(0)
     await f.leaves()
+    await f.srv.close()
+  })
+
+  it('a type list that failed on opening and answers when the user comes to choose offers the real types', async () => {
+    let asked = 0
+    const f = await openForm({ types: () => (++asked === 1 ? { code: 1, msg: '忙' } : { code: 0, data: TYPES }) })
+    const choose = vi.spyOn(dialog, 'chooseOne').mockResolvedValue(1)
+    f.$('[data-test=type]')!.click()
+    await vi.waitFor(() => expect(f.type('内容问题')).toBe(true))
+    expect(choose.mock.calls[0][0]).toEqual(['功能建议', '内容问题'])
+    expect(asked).toBe(2)
     await f.srv.close()
   })
 

@@ -4,15 +4,13 @@ import { SandboxSignIn, sandboxOpenId } from '../../src/gateways/oauth/index.js'
 import { makeApp, type TestApp } from '../helpers.js'
 
 describe('sandbox SMS gateway', () => {
-  it.each([
-    [true, true],
-    [false, false],
-  ])('with codes shown %s, the log carries the code: %s', async (show, logged) => {
+  it.each([true, false])('with codes shown %s, the log carries neither the code nor the whole number', async (show) => {
     const lines: string[] = []
     const sms = new SandboxSms((fields, msg) => lines.push(JSON.stringify(fields) + msg), show)
     await sms.send({ phone: '13800000001', template: 'register', code: '482913' }, 1000)
-    expect(lines.join('\n').includes('482913')).toBe(logged)
-    expect(lines.join('\n').includes('13800000001')).toBe(logged)
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).not.toContain('482913')
+    expect(lines[0]).not.toContain('13800000001')
     // the outbox keeps it either way; only demo and test mode serve it
     expect(sms.latest('13800000001')[0]).toMatchObject({ code: '482913', template: 'register' })
   })

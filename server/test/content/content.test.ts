@@ -319,5 +319,18 @@ describe.each(engines)('content on %s', (engine) => {
       await setSetting(app.db, SETTING.houseAd, '')
       expect((await get(app, 'Common/HouseAd', { placementId: 'feed' })).data).toBeNull()
     })
+
+    it('serves none to a member, and serves a member whose membership ran out again', async () => {
+      const s = await signIn(app, '13800000007')
+      await setSetting(app.db, `${SETTING.houseAd}.launch`, JSON.stringify({ title: '开屏', imgUrl: 'content/images/ad_vip.jpg', link: '' }))
+      expect((await get(app, 'Common/HouseAd', { placementId: 'launch' }, s.auth)).data).toMatchObject({ title: '开屏' })
+      const now = app.clock.now()
+      await app.db.updateTable('users').set({ isVip: 1, vipEndTime: now + 86_400_000 }).where('id', '=', s.user.id).execute()
+      expect((await get(app, 'Common/HouseAd', { placementId: 'launch' }, s.auth)).data).toBeNull()
+      // a guest is served as before
+      expect((await get(app, 'Common/HouseAd', { placementId: 'launch' })).data).toMatchObject({ title: '开屏' })
+      await app.db.updateTable('users').set({ vipEndTime: now - 1 }).where('id', '=', s.user.id).execute()
+      expect((await get(app, 'Common/HouseAd', { placementId: 'launch' }, s.auth)).data).toMatchObject({ title: '开屏' })
+    })
   })
 })

@@ -73,8 +73,17 @@ describe.each(engines)('feedback on %s', (engine) => {
     expect(l.body.data[0]).toMatchObject({ content: '没有图片', imgList: [] })
   })
 
+  it('takes feedback sent without a type, so it can always be sent, and lists it untyped', async () => {
+    for (const categoryID of [0, undefined]) {
+      const r = await save(app, { userId: user.id, ...(categoryID === undefined ? {} : { categoryID }), content: '类型列表打不开', imgs: '' }, user.auth)
+      expect(r.body).toMatchObject({ code: 0, msg: '提交成功' })
+      const l = await list(app, { page: 1, pageSize: 50 }, user.auth)
+      expect(l.body.data.find((e: { id: number }) => e.id === r.body.data.id)).toMatchObject({ categoryId: 0, categoryName: '', content: '类型列表打不开' })
+    }
+  })
+
   it.each([
-    ['no type', { categoryID: 0, content: '内容' }, '请选择反馈类型'],
+    ['a type id below 0', { categoryID: -5, content: '内容' }, '请选择反馈类型'],
     ['a type that is no feedback type', { categoryID: -1, content: '内容' }, '请选择反馈类型'],
     ['an empty text', { content: '' }, '请输入反馈内容'],
     ['a text of spaces', { content: '   ' }, '请输入反馈内容'],

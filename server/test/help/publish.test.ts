@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { plainTextMarkup } from '@tavimora/contract'
 import { DEMO_USER, engines, makeApp, type TestApp } from '../helpers.js'
 import { answer, call, coins, firstCategory, person, publish, type Person } from './help.helpers.js'
 
@@ -68,6 +69,16 @@ describe.each(engines)('publishing and answering on %s', (engine) => {
     expect(ok.code).toBe(0)
     const row = await t.app.db.selectFrom('help_requests').select(['content']).where('id', '=', ok.data.id).executeTakeFirstOrThrow()
     expect(row.content).toBe(`<p>${text}</p>`)
+  })
+
+  it('keeps a plain description as written: "<" shown as typed, line breaks kept, in the details and in the list', async () => {
+    const typed = '晚上 1<2 点还醒着 & 心慌\n<b>不是粗体</b>\n\n想找人聊聊'
+    const r = await save({ ...full(), title: '纯文本描述', content: plainTextMarkup(typed) })
+    expect(r.code).toBe(0)
+    const info = await call(t.app, owner.auth, 'GET', 'SeekHelp/GetSeekHelpInfo', { Id: r.data.id, UserId: owner.id })
+    expect(info.data.content).toBe('晚上 1&lt;2 点还醒着 &amp; 心慌<br>&lt;b&gt;不是粗体&lt;/b&gt;<br><br>想找人聊聊')
+    const list = await call(t.app, owner.auth, 'POST', 'SeekHelp/GetSeekHelpList', { page: 1, pageSize: 10, Title: '纯文本描述', UserId: owner.id })
+    expect(list.data[0].content).toBe('晚上 1<2 点还醒着 & 心慌\n<b>不是粗体</b>\n想找人聊聊')
   })
 
   it('refuses a signed-out publish and one in another user\'s name', async () => {

@@ -87,10 +87,35 @@ describe.each(engines)('own user record on %s', (engine) => {
     expect(r.data).toMatchObject({ address: '杭州市西湖区', amount: 80, profile: '擅长倾听', userType: 2 })
   })
 
-  it('keeps a field sent empty, as the profile page sends an age it never had', async () => {
-    const r = await save(tutor.auth, { age: '', amount: '' })
-    expect(r.data.amount).toBe(80)
-    expect(r.data.age).toBe(35)
+  it('stores what was sent for each field, an emptied self-introduction and address included, and keeps what was left out', async () => {
+    await save(tutor.auth, { address: '杭州市西湖区', amount: 80, profile: '擅长倾听', profession: '咨询师', age: 35 })
+    const before = (await info(tutor.auth)).data
+    // the profile page sends the whole record; emptied texts arrive as '' (or only blanks)
+    const r = await save(tutor.auth, { ...before, profile: '', address: '   ', profession: '' })
+    expect(r).toMatchObject({ code: 0, msg: '保存成功' })
+    const row = await t.app.db.selectFrom('users').selectAll().where('id', '=', tutor.user.id).executeTakeFirstOrThrow()
+    expect(row).toMatchObject({ profile: '', address: '', profession: '', amount: 80, age: 35, name: before.name })
+    // a field left out of the record is not touched
+    await save(tutor.auth, { profile: '重新写的简介' })
+    expect((await info(tutor.auth)).data).toMatchObject({ profile: '重新写的简介', amount: 80, age: 35 })
+  })
+
+  it.each([
+    ['age', { age: '' }, { age: 0 }],
+    ['price', { amount: '' }, { amount: 0 }],
+    ['online state', { onlineStatus: '' }, { onlineStatus: 0 }],
+    ['gender', { gender: '' }, { gender: 0 }],
+  ])('stores an emptied %s as 0, "not given"', async (_what, body, want) => {
+    await save(tutor.auth, { age: 35, amount: 80, onlineStatus: 2, gender: 2 })
+    const r = await save(tutor.auth, body)
+    expect(r.code).toBe(0)
+    expect(r.data).toMatchObject(want)
+  })
+
+  it('refuses an emptied nickname instead of keeping the old one silently', async () => {
+    const before = (await info(user.auth)).data
+    expect(await save(user.auth, { ...before, name: '  ' })).toMatchObject({ code: 1, msg: '请输入昵称' })
+    expect((await info(user.auth)).data.name).toBe(before.name)
   })
 
   it.each([

@@ -5,8 +5,13 @@ import { $util } from '@/utils/util'
 export interface PageModel { page: number; pageSize: number; [field: string]: unknown }
 
 /**
- * A paged list: each reply with `code` 0 appends its rows and its `totalPage`; a refused
- * or failed page lowers the counter again, so the next bottom reach asks for it once more.
+ * A paged list: each reply with `code` 0 puts its rows in (page 1 replaces, a later page appends)
+ * with its `totalPage`; a refused or failed page lowers the counter again, so the next bottom
+ * reach asks for it once more.
+ *
+ * Only the last question counts: a reply to a query the list has since left (another tab, keyword
+ * or filter, a reload) is dropped, and a question asked again while its first answer is still on
+ * the way waits for that answer instead of being refused as a duplicate.
  */
 export function usePagedList<T extends object = Article>(o: {
   fetch: (model: PageModel) => Promise<ApiReply<T[]>>
@@ -15,47 +20,86 @@ export function usePagedList<T extends object = Article>(o: {
   failText?: string
   /** false: a refused page shows no message (it is still asked for again) */
   showRefusal?: boolean
+  /** whether another page follows; by default the reply's `totalPage` says so */
+  hasMore?: (reply: ApiReply<T[]>, rows: T[], model: PageModel) => boolean
 }) {
   const { pageSize = 10, ...fields } = o.model
   const model = ref<PageModel>({ page: 1, pageSize, ...fields })
   const list = shallowRef<T[]>([])
   const totalPage = ref(0)
+  /** a later page may follow (for lists that know it from the rows, not from `totalPage`) */
+  const more$ = ref(true)
+
+  // the question being answered; each load takes the next number
+  let asked = 0
+  // the current question's load while it runs, so a bottom reach does not ask for two pages at once
+  let running: Promise<void> | null = null
+  const underWay = new Map<string, Promise<ApiReply<T[]>>>()
+
+  function ask(query: PageModel): Promise<ApiReply<T[]>> {
+    const key = JSON.stringify(query)
+    let p = underWay.get(key)
+    if (!p) {
+      p = o.fetch(query)
+      underWay.set(key, p)
+      const done = () => { underWay.delete(key) }
+      p.then(done, done)
+    }
+    return p
+  }
 
   const rollBack = () => { if (model.value.page > 1) model.value.page -= 1 }
 
   function load(): Promise<void> {
-    return o.fetch({ ...model.value }).then(
+    const ticket = ++asked
+    const query = { ...model.value }
+    const current = () => ticket === asked
+    const run = ask(query).then(
       (r) => {
+        if (!current()) return
         if (r.code === 0) {
-          list.value = [...list.value, ...(Array.isArray(r.data) ? r.data : [])]
+          const rows = Array.isArray(r.data) ? r.data : []
+          list.value = query.page === 1 ? [...rows] : [...list.value, ...rows]
           totalPage.value = Number(r.totalPage ?? 0)
+          more$.value = o.hasMore ? o.hasMore(r, rows, query) : totalPage.value > query.page
         } else {
           if (o.showRefusal !== false) $util.showError(r.msg)
           rollBack()
         }
       },
       () => {
+        if (!current()) return
         if (o.failText) $util.showError(o.failText)
         rollBack()
       },
-    )
+    ).finally(() => { if (current()) running = null })
+    running = run
+    return run
   }
 
   function reset() {
     model.value.page = 1
     totalPage.value = 0
+    more$.value = true
     list.value = []
   }
 
-  /** the next page when the server reported one */
+  /** the next page when the server reported one; nothing while a page is still on its way */
   function more(): Promise<void> | undefined {
-    if (totalPage.value <= model.value.page) return undefined
+    if (running) return undefined
+    if (o.hasMore ? !more$.value : totalPage.value <= model.value.page) return undefined
     model.value.page += 1
     return load()
   }
 
   function reload(): Promise<void> {
     reset()
+    return load()
+  }
+
+  /** page 1 again, the rows shown staying until its reply replaces them */
+  function refresh(): Promise<void> {
+    model.value.page = 1
     return load()
   }
 
@@ -66,5 +110,5 @@ export function usePagedList<T extends object = Article>(o: {
     list.value = next
   }
 
-  return { model, list, totalPage, load, reset, more, reload, update }
+  return { model, list, totalPage, hasMore: more$, load, reset, more, reload, refresh, update }
 }

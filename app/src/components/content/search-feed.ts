@@ -5,8 +5,9 @@ import { useAppStore } from '@/store'
 import { usePagedList } from './paged'
 
 /**
- * A content list searched from the title bar: typing sets the title, confirming, the title
- * button and pull-down start over, the bottom asks for the next page. The page loads it.
+ * A content list searched from the title bar: typing keeps the text, confirming, the title
+ * button and pull-down start over with it, the bottom asks for the next page of the search on
+ * screen (never of a text not yet confirmed). The page loads it.
  */
 export function useSearchFeed(o: Parameters<typeof usePagedList<Article>>[0]) {
   const $store = useAppStore()
@@ -14,10 +15,15 @@ export function useSearchFeed(o: Parameters<typeof usePagedList<Article>>[0]) {
   const isVip = computed(() => Boolean($store.user?.isVip))
   const showEmpty = computed(() => feed.list.value.length === 0 && $store.onLoading <= 0)
 
-  onSearchInput((text) => { feed.model.value.title = text.trim() })
-  onSearchConfirm(() => { void feed.reload() })
-  onTitleButtonTap(() => { void feed.reload() })
-  onPullDownRefresh(() => { void feed.reload() })
+  let typed = String(feed.model.value.title ?? '')
+  const search = () => {
+    feed.model.value.title = typed
+    void feed.reload()
+  }
+  onSearchInput((text) => { typed = text.trim() })
+  onSearchConfirm(search)
+  onTitleButtonTap(search)
+  onPullDownRefresh(search)
   onReachBottom(() => { void feed.more() })
 
   return { feed, list: feed.list, isVip, showEmpty }

@@ -4,16 +4,23 @@ import { useApp } from '@/app'
 import { usePagedList } from '@/components/content/paged'
 import { onPullDownRefresh, onReachBottom } from '@/runtime'
 
-/** The paged tutors of the hall or of one category, searched by name; pull-down starts over. */
+/**
+ * The paged tutors of the hall or of one category, searched by name; pull-down starts over with
+ * the name in the box, the bottom asks for the next page of the search on screen.
+ */
 export function useTutorList(fields: { IsRecommend: boolean; categoryID: number; userId: number }) {
   const { $api, $store, router } = useApp()
   const name = ref('')
   const feed = usePagedList<Tutor>({
-    fetch: (m) => $api.getTeacherList({ ...m, name: name.value.trim() }),
+    fetch: (m) => $api.getTeacherList(m),
     model: { name: '', ...fields },
     failText: '加载失败',
   })
-  onPullDownRefresh(() => { void feed.reload() })
+  function search() {
+    feed.model.value.name = name.value.trim()
+    return feed.reload()
+  }
+  onPullDownRefresh(() => { void search() })
   onReachBottom(() => { void feed.more() })
 
   /** the chat with a tutor, its conversation made active first */
@@ -22,5 +29,5 @@ export function useTutorList(fields: { IsRecommend: boolean; categoryID: number;
     void router.open('/pages/info/duiHua/duiHua?role=client&id=' + t.id)
   }
 
-  return { name, feed, openChat }
+  return { name, feed, search, openChat }
 }

@@ -14,8 +14,9 @@ type Log = (fields: Record<string, unknown>, msg: string) => void
 const KEEP = 200
 
 /**
- * Delivers nothing: every message lands in an outbox, newest first. The codes are shown (log,
- * outbox page) only when `showCodes` is set, which the server does in demo and test mode.
+ * Delivers nothing: every message lands in an outbox, newest first. The codes are shown on the
+ * outbox page only when `showCodes` is set, which the server does in demo and test mode; the log
+ * never holds them.
  */
 export class SandboxSms implements SmsGateway {
   readonly name = 'sandbox'
@@ -27,7 +28,8 @@ export class SandboxSms implements SmsGateway {
     const text = TEMPLATE_TEXT[msg.template](msg.code)
     this.outbox.unshift({ phone: msg.phone, template: msg.template, code: msg.code, text, at: nowMs })
     if (this.outbox.length > KEEP) this.outbox.length = KEEP
-    if (this.showCodes) this.log({ gateway: this.name, phone: msg.phone, code: msg.code }, `sandbox SMS: ${text}`)
+    // a code never goes into the log: the demo reads it on the outbox page
+    if (this.showCodes) this.log({ gateway: this.name, phone: maskPhone(msg.phone) }, 'sandbox SMS kept in the outbox (/dev/sms)')
     else this.log({ gateway: this.name, phone: maskPhone(msg.phone) }, 'sandbox SMS kept in the outbox; no SMS provider is configured')
   }
 

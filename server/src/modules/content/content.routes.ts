@@ -132,8 +132,13 @@ export const contentOperations = defineOperations({
   },
 
   'Common/HouseAd': {
-    auth: 'none',
-    handle: async ({ db, input }) => {
+    auth: 'optional',
+    handle: async ({ db, input, user, clock }) => {
+      // a member sees no advertisement, whatever the device remembers of the membership
+      if (user) {
+        const row = await db.selectFrom('users').select(['isVip', 'vipEndTime']).where('id', '=', user.id).executeTakeFirst()
+        if (row && row.isVip === 1 && row.vipEndTime !== null && row.vipEndTime > clock.now()) return ok(null)
+      }
       // a placement may name its own advertisement; otherwise the house one serves every slot
       const placement = str(input, 'placementId', { def: '', max: 64 })
       const raw = (/^[\w-]+$/.test(placement) && (await getSetting(db, `${SETTING.houseAd}.${placement}`))) || (await getSetting(db, SETTING.houseAd))

@@ -12,15 +12,21 @@ const refuse = (msg: string): { ok: false; msg: string } => ({ ok: false, msg })
 
 export interface FeedbackDraft { categoryId: number; content: string; imgs: string }
 
+/** The type of feedback sent without one: the form offers it when the types cannot be listed. */
+export const UNTYPED = 0
+
 /**
- * Stores a user's feedback. The type must be a feedback type, the text not empty and within the
- * limit, and every picture one this user uploaded; the form's order of checks is kept.
+ * Stores a user's feedback. The type is a feedback type or none (`UNTYPED`), so feedback can
+ * always be sent, the types listed or not; the text is not empty and within the limit, and every
+ * picture is one this user uploaded; the form's order of checks is kept.
  */
 export async function saveFeedback(trx: Db, userId: number, d: FeedbackDraft, now: number): Promise<Outcome<number>> {
-  if (d.categoryId < 1) return refuse('请选择反馈类型')
-  const type = await trx.selectFrom('content_categories').select('id')
-    .where('id', '=', d.categoryId).where('type', '=', CATEGORY_TYPE.feedback).executeTakeFirst()
-  if (!type) return refuse('请选择反馈类型')
+  if (d.categoryId < 0) return refuse('请选择反馈类型')
+  if (d.categoryId !== UNTYPED) {
+    const type = await trx.selectFrom('content_categories').select('id')
+      .where('id', '=', d.categoryId).where('type', '=', CATEGORY_TYPE.feedback).executeTakeFirst()
+    if (!type) return refuse('请选择反馈类型')
+  }
   const content = d.content.trim()
   if (!content) return refuse('请输入反馈内容')
   if ([...content].length > FEEDBACK_CONTENT_MAX) return refuse(`反馈内容不能超过${FEEDBACK_CONTENT_MAX}个字`)

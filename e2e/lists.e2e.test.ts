@@ -1,0 +1,76 @@
+import { expect, it } from 'vitest'
+import type { Page, Route } from 'playwright-core'
+import { apiSignIn, describeBrowser, onTop, screenshot, signedInPhone, useServer, type Session } from './harness.js'
+
+// Lists on a slow network against the real server: a reply that answers a tab the user has left
+// never lands under the tab now shown.
+
+const { server, browser } = useServer()
+const BILL = '/pages/my/bill/bill'
+
+async function api(s: Session, path: string, body?: unknown, query: Record<string, string | number> = {}) {
+  const q = new URLSearchParams(Object.entries(query).map(([k, v]): [string, string] => [k, String(v)]))
+  const res = await fetch(`${server.url}/api/${path}?${q}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { authorization: s.auth, 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  })
+  return (await res.json()) as { code: number; msg: string; data: any }
+}
+
+/** An income (a recharge paid at the sandbox cashier) and an expense (a bounty held by a help request). */
+async function incomeAndExpense(s: Session) {
+  const order = await api(s, 'User/RechargeOrderSave', { userId: s.id, payType: 2, amount: 6 })
+  expect(order.code).toBe(0)
+  const info = await api(s, 'SeekHelp/orderpay', undefined, { orderId: order.data.id })
+  const paid = await fetch(`${server.url}/gateway/payment/cashier/pay`, {
+    method: 'POST', headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ info: Buffer.from(JSON.stringify(info.data)).toString('base64url') }),
+  })
+  expect(await paid.json()).toMatchObject({ ok: true })
+  const cats = await api(s, 'SeekHelp/GetSeekHelpCategory')
+  const help = await api(s, 'SeekHelp/SeekHelpSave', { userId: s.id, categoryID: cats.data[0].id, title: '慢网络下的账单', content: '描述', offerCoin: 5 })
+  expect(help.code).toBe(0)
+}
+
+const names = (page: Page) => page.locator(`section[data-route="${BILL}"] .bill__name`).allTextContents()
+
+describeBrowser('lists on a slow network', () => {
+  it('bills: the income page that answers after the switch to 支出 never shows under 支出, and a reload mid-way starts clean', async () => {
+    const s = await apiSignIn(server.url, '13800000006')
+    await incomeAndExpense(s)
+    const tab = async (type: number) => ((await api(s, 'User/GetAmountRecord', {}, { page: 1, pageSize: 15, type, userId: s.id })).data as Array<{ categoryStr: string }>).map((r) => r.categoryStr)
+    const income = await tab(1)
+    const expense = await tab(2)
+    expect(income).toContain('充值')
+    expect(expense).toContain('求助悬赏')
+    expect(expense).not.toContain('充值')
+    const phone = await signedInPhone(browser, s)
+    const page = await phone.newPage()
+    // every income page takes 1.5 s to come
+    await page.route((u) => u.pathname === '/api/User/GetAmountRecord', async (route: Route) => {
+      if (new URL(route.request().url()).searchParams.get('type') === '1') await new Promise((r) => setTimeout(r, 1500))
+      await route.continue()
+    })
+    await page.goto(`${server.url}/?args=${encodeURIComponent(BILL)}`)
+    const bill = await onTop(page, BILL)
+    const incomeAnswered = page.waitForResponse((r) => r.url().includes('GetAmountRecord') && r.url().includes('type=1'))
+    await bill.locator('.bill__tab', { hasText: '支出' }).click()
+    await expect.poll(() => names(page)).toEqual(expense)
+    await incomeAnswered
+    await page.waitForTimeout(300)
+    expect(await names(page)).toEqual(expense)
+    await screenshot(page, 'lists-bill-expense')
+
+    // back on 收入: its rows, once they come
+    await bill.locator('.bill__tab', { hasText: '收入' }).click()
+    await expect.poll(() => names(page), { timeout: 5000 }).toEqual(income)
+
+    // a reload while the income page is on its way shows the income tab as it is, nothing doubled
+    await page.reload()
+    const again = await onTop(page, BILL)
+    await again.locator('.bill__tab--on', { hasText: '收入' }).waitFor()
+    await expect.poll(() => names(page), { timeout: 5000 }).toEqual(income)
+    await phone.close()
+  })
+})
