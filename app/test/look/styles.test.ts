@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync } from 'node:fs'
-import { join, relative } from 'node:path'
+import { basename, dirname, join, relative } from 'node:path'
 import { parse } from 'vue/compiler-sfc'
 import { describe, expect, it } from 'vitest'
 
@@ -35,8 +35,15 @@ describe('the shared stylesheets', () => {
       return e.name.endsWith('.css') ? [p] : []
     })
     const classes = (css: string) => new Set([...css.replace(/\/\*[\s\S]*?\*\//g, '').matchAll(/\.([A-Za-z_][\w-]*)/g)].map((m) => m[1]))
+    // a sheet a component pulls in as `<style scoped src>` is scoped like its own block
+    const scopedOnly = new Set(vueFiles(src).flatMap((file) => {
+      const { descriptor } = parse(readFileSync(file, 'utf8'), { filename: file })
+      return descriptor.styles.filter((s) => s.scoped && s.src).map((s) => join(dirname(file), s.src!))
+    }))
+    const scripts = vueFiles(src).map((f) => readFileSync(f, 'utf8')).join('\n')
+    const imported = (file: string) => !scopedOnly.has(file) || new RegExp(`import\\s+['"][^'"]*/${basename(file).replace('.', '\\.')}['"]`).test(scripts)
     const shared = new Map<string, string>()
-    for (const file of cssFiles(src)) for (const c of classes(readFileSync(file, 'utf8'))) shared.set(c, relative(src, file))
+    for (const file of cssFiles(src).filter(imported)) for (const c of classes(readFileSync(file, 'utf8'))) shared.set(c, relative(src, file))
     const clashes = vueFiles(src).flatMap((file) => {
       const { descriptor } = parse(readFileSync(file, 'utf8'), { filename: file })
       return descriptor.styles.flatMap((s) => [...classes(s.content)].filter((c) => shared.has(c)).map((c) => `${relative(src, file)} .${c} (${shared.get(c)})`))
