@@ -1,6 +1,7 @@
 import { CATEGORY_TYPE, VERIFY_STATUS, type Article, type ArticleCategory, type HouseAd } from '@tavimora/contract'
 import { defineOperations, me } from '../../http/operations.js'
 import { int, paging, str } from '../../http/input.js'
+import { SHORT_MSG } from '../wallet/ledger.js'
 import { fail, ok, paged } from '../../http/reply.js'
 import { runWrite } from '../../db/write.js'
 import { getSetting, SETTING } from '../settings/settings.repository.js'
@@ -121,7 +122,7 @@ export const contentOperations = defineOperations({
     handle: async (ctx) => {
       const { id: userId } = me(ctx)
       const articleId = int(ctx.input, 'articleId', { min: 1, msg: NOT_FOUND })
-      const amount = int(ctx.input, 'amount', { min: 1, msg: '打赏金额须为大于0的整数' })
+      const amount = int(ctx.input, 'amount', { min: 1, msg: '打赏金额须为大于0的整数', tooBig: SHORT_MSG })
       const a = await findPublicArticle(ctx.db, articleId)
       if (!a) return fail(NOT_FOUND)
       if (a.userId === userId) return fail('不能打赏自己')
