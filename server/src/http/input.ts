@@ -7,7 +7,7 @@ export type Input = Record<string, unknown>
 export const INT_MAX = 2147483647
 export const INT_MIN = -2147483648
 /** A text field that states no limit of its own still has this one. */
-export const TEXT_MAX = 100_000
+export const TEXT_MAX = 200_000
 const DEPTH_MAX = 8
 
 export const NUL_MSG = '内容中含有无法识别的字符'

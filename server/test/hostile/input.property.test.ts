@@ -20,7 +20,7 @@ const hostileText = fc.oneof(
   fc.string({ maxLength: 20 }).map((s) => `${s}\u0000${s}`),
   fc.constantFrom('', ' ', '0', '-0', '1e400', 'NaN', 'Infinity', '0x10', '1.5', '2147483648', '-2147483649', '9007199254740993',
     '13800000001', '<script>alert(1)</script>', "' or 1=1 --", '%', '_', '\\', '\ud800', '𝒳'.repeat(300)),
-  fc.integer({ min: 1, max: 40 }).map((n) => '长'.repeat(n * 3000)),
+  fc.integer({ min: 1, max: 80 }).map((n) => '长'.repeat(n * 3000)),
 )
 
 const hostileNumber = fc.oneof(

@@ -30,7 +30,7 @@ const CASES: Case[] = [
   { name: 'a fraction where an id goes', method: 'GET', url: '/api/Article/GetArticleInfo?id=1.5' },
   { name: 'an infinite number', method: 'POST', url: '/api/Article/RewardSave', body: '{"articleId":1,"amount":1e400}' },
   { name: 'a nested record thirty deep', method: 'POST', url: '/api/User/UserInfoSave', body: `${'{"a":'.repeat(30)}1${'}'.repeat(30)}` },
-  { name: 'an over-long text', method: 'POST', url: '/api/User/FeedbackSave', body: JSON.stringify({ content: '长'.repeat(120_000) }) },
+  { name: 'an over-long text', method: 'POST', url: '/api/User/FeedbackSave', body: JSON.stringify({ content: '长'.repeat(220_000) }) },
   { name: 'malformed JSON', method: 'POST', url: '/api/User/UserInfoSave', body: '{"name":' },
   { name: 'a body of another type', method: 'POST', url: '/api/User/UserInfoSave', body: '<name>1</name>', type: 'application/xml' },
 ]
