@@ -14,7 +14,7 @@ describe('sandbox SMS gateway', () => {
     expect(lines.join('\n').includes('482913')).toBe(logged)
     expect(lines.join('\n').includes('13800000001')).toBe(logged)
     // the outbox keeps it either way; only demo and test mode serve it
-    expect(sms.latest('13800000001')[0]).toMatchObject({ code: '482913', template: 'register' })
+    expect((await sms.latest('13800000001'))[0]).toMatchObject({ code: '482913', template: 'register' })
   })
 })
 

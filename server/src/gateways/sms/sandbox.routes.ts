@@ -18,9 +18,9 @@ export function sandboxOutboxRoutes(app: FastifyInstance, gateway: SandboxSms, p
     if (!fromLoopback(req)) return reply.code(403).send({ code: 403, msg: '短信沙箱只对本机开放', data: null })
     const raw = (req.query as Record<string, unknown>).phone
     reply.header('Cache-Control', 'no-store')
-    if (raw === undefined) return reply.header('Content-Type', 'text/html; charset=utf-8').send(outboxPage(gateway.latest()))
+    if (raw === undefined) return reply.header('Content-Type', 'text/html; charset=utf-8').send(outboxPage(await gateway.latest()))
     const phone = typeof raw === 'string' ? raw.trim() : ''
-    const messages = gateway.latest(phone).map((m) => ({ code: m.code, template: m.template, text: m.text, at: m.at, time: formatTime(m.at) }))
+    const messages = (await gateway.latest(phone)).map((m) => ({ code: m.code, template: m.template, text: m.text, at: m.at, time: formatTime(m.at) }))
     return { phone, code: messages[0]?.code ?? '', messages }
   })
 }

@@ -86,7 +86,7 @@ export const walletOperations = defineOperations({
       const order = await ctx.db.selectFrom('pay_orders').selectAll().where('id', '=', orderId).where('userId', '=', me(ctx).id).executeTakeFirst()
       if (!order) return fail('订单不存在')
       if (order.status !== ORDER_STATUS.pending) return fail('订单已支付')
-      const info = paymentGateway(ctx.app.config).orderInfo(
+      const info = paymentGateway(ctx.app).orderInfo(
         { provider: payProvider(order.payType), orderNo: order.orderNo, amountFen: order.amountFen, subject: orderSubject(order) },
         ctx.clock.now(),
       )
