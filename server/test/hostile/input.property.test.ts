@@ -88,6 +88,26 @@ describe.each(engines)('every operation under hostile input on %s', (engine) => 
     }), { numRuns: RUNS })
   })
 
+  // the routes beside the table answer in their own shapes (the token grant's, the sandboxes'), but
+  // never with a 500 either
+  it.each([
+    ['POST', '/token'], ['POST', '/gateway/oauth/approve'], ['POST', '/gateway/payment/cashier/pay'],
+    ['POST', '/gateway/payment/notify'], ['POST', '/gateway/share/send'], ['GET', '/gateway/share/sheet'],
+    ['GET', '/gateway/payment/cashier'], ['GET', '/gateway/oauth/authorize'], ['GET', '/dev/sms'], ['GET', '/home/index'],
+  ] as const)('%s %s never answers a 500', async (method, url) => {
+    await fc.assert(fc.asyncProperty(request, fc.constantFrom('application/json', 'application/x-www-form-urlencoded'), async ({ fields: f, shape, who }, type) => {
+      const qs = queryOf(f)
+      const payload = method === 'GET' ? undefined
+        : type === 'application/json' ? (shape === 'list' ? JSON.stringify(Object.values(f)) : JSON.stringify(f)) : qs
+      const res = await t.app.inject({
+        method, url: method === 'GET' || shape === 'query' ? `${url}?${qs}` : url,
+        headers: { ...auth[who], ...(payload !== undefined ? { 'content-type': type } : {}) },
+        ...(payload !== undefined ? { payload } : {}),
+      })
+      expect(res.statusCode, res.body).toBeLessThan(500)
+    }), { numRuns: RUNS })
+  })
+
   it('leaves the ledger adding up after all of it', async () => {
     const totals = await ledgerTotals(t.app.db)
     expect(totals.held).toBe(totals.accounted)
