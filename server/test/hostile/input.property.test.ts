@@ -30,7 +30,10 @@ const hostileNumber = fc.oneof(
   fc.bigInt({ min: -(2n ** 80n), max: 2n ** 80n }).map((b) => b.toString()),
 )
 
-const scalar = fc.oneof(hostileText, hostileNumber, fc.boolean(), fc.constant(null))
+// small ids and amounts that name real rows, so a request also gets past the checks into the work
+const plausible = fc.oneof(fc.integer({ min: -1, max: 12 }), fc.integer({ min: 0, max: 12 }).map(String), fc.constantFrom('13800000001', '13800000002', 'demo1234'))
+
+const scalar = fc.oneof(plausible, plausible, hostileText, hostileNumber, fc.boolean(), fc.constant(null))
 
 const hostileValue = fc.letrec((tie) => ({
   value: fc.oneof({ depthSize: 'small', withCrossShrink: true }, scalar, scalar, tie('list'), tie('record'),
