@@ -31,6 +31,8 @@ export interface RunningServer {
   advanceClock(ms: number): Promise<number>
   /** kills the process at once, as a crash would; the data folder stays */
   crash(): Promise<void>
+  /** the last lines the process wrote (its log) */
+  output(): string
   close(): Promise<void>
 }
 
@@ -117,7 +119,7 @@ export async function startServer(opts: StartOptions = {}): Promise<RunningServe
     return reply.data.now
   }
 
-  return { url, port, dataDir, advanceClock, crash, close }
+  return { url, port, dataDir, advanceClock, crash, close, output: () => output }
 }
 
 /** CHROMIUM_PATH, else `chromium` / `chromium-browser` on PATH; null when there is none. */

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest'
 import type { BrowserContext, Page } from 'playwright-core'
-import { apiSignIn, describeBrowser, logIn, newPhone, onTop, screenshot, signedInPhone, useServer } from './harness.js'
+import { apiSignIn, describeBrowser, logIn, newPhone, onTop, screenshot, signedInPhone, startServer, useServer } from './harness.js'
 
 // The app under its own Content-Security-Policy: walking the main roads reports no violation, in
 // the app nor in the sandbox pages it frames (cashier, share sheet).
@@ -112,5 +112,16 @@ describeBrowser('the app under its content security policy', () => {
     await expect.poll(() => violations.length).toBeGreaterThan(0)
     expect(violations.join('\n')).toMatch(/script-src/)
     await ctx.close()
+  })
+})
+
+describeBrowser('the demo SMS outbox at start', () => {
+  it('says where it is and that it answers this machine only', async () => {
+    const demo = await startServer({ env: { LOG_LEVEL: 'info' } })
+    try {
+      expect(demo.output()).toContain(`sandbox SMS outbox at ${demo.url}/dev/sms, answering only requests from this machine (loopback)`)
+    } finally {
+      await demo.close()
+    }
   })
 })
