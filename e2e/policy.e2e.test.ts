@@ -59,6 +59,7 @@ describeBrowser('the app under its content security policy', () => {
       el.addEventListener('loadedmetadata', () => ok(), { once: true })
       el.addEventListener('error', () => no(new Error('the video did not load')), { once: true })
     }))
+    await screenshot(page, 'policy-video')
     await at(page, '/pages/index/login/login')
     await logIn(page, DEMO_USER)
     await page.locator('.tvm-tabbar').waitFor()
