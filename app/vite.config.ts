@@ -24,6 +24,44 @@ export function rpxPlugin(): PostcssPlugin {
   }
 }
 
+/**
+ * Fonts come from the app itself: a font face's sources on other sites (Vant's icon font names a
+ * CDN after its built-in copy) are dropped, so the app never reaches out and its policy holds.
+ */
+export function ownFontsPlugin(): PostcssPlugin {
+  const remote = /^\s*url\(\s*['"]?(?:https?:)?\/\//i
+  return {
+    postcssPlugin: 'tvm-own-fonts',
+    AtRule: {
+      'font-face'(rule) {
+        rule.walkDecls('src', (decl) => {
+          const kept = splitSources(decl.value).filter((s) => !remote.test(s))
+          if (kept.length) decl.value = kept.join(',')
+          else decl.remove()
+        })
+      },
+    },
+  }
+}
+
+// the src list splits at the commas outside url(...) and quotes
+function splitSources(value: string): string[] {
+  const out: string[] = []
+  let depth = 0
+  let quote = ''
+  let start = 0
+  for (let i = 0; i < value.length; i++) {
+    const c = value[i]
+    if (quote) { if (c === quote) quote = ''; continue }
+    if (c === '"' || c === "'") quote = c
+    else if (c === '(') depth++
+    else if (c === ')') depth--
+    else if (c === ',' && depth === 0) { out.push(value.slice(start, i)); start = i + 1 }
+  }
+  out.push(value.slice(start))
+  return out.map((s) => s.trim()).filter(Boolean)
+}
+
 const types: Record<string, string> = {
   '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp',
   '.svg': 'image/svg+xml', '.mp3': 'audio/mpeg', '.json': 'application/json',
@@ -54,7 +92,7 @@ export default defineConfig({
   publicDir: false,
   plugins: [vue(), staticFiles()],
   resolve: { alias: { '@': resolve(root, 'src') } },
-  css: { postcss: { plugins: [rpxPlugin()] } },
+  css: { postcss: { plugins: [rpxPlugin(), ownFontsPlugin()] } },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 600 },
   server: { port: 5173 },
 })

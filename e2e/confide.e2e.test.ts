@@ -231,7 +231,8 @@ describeBrowser('pictures, voice, phrases and notices in the chat', () => {
 
     await chat.getByRole('button', { name: '语音' }).click()
     await chat.getByRole('button', { name: '点击开始/结束说话' }).click()
-    await expect.poll(() => chat.locator('.chat__record').innerText()).toMatch(/^00:00:0[1-9]$/)
+    // the recording clock shows its first second whenever it ticks, not within a fixed poll
+    await chat.locator('.chat__record', { hasText: /^00:00:0[1-9]$/ }).waitFor()
     await screenshot(u, 'confide-recording')
     await chat.locator('.chat__record').click()
     const voice = chat.locator('.msg__row--out .msg__voice')
@@ -257,7 +258,10 @@ describeBrowser('pictures, voice, phrases and notices in the chat', () => {
     expect(shown).toBe(30)
     const first = await chatOf(t).locator('.msg').first().getAttribute('data-id')
     await area.evaluate((el) => el.scrollTo({ top: 0 }))
-    await expect.poll(() => chatOf(t).locator('.msg').count()).toBe(36)
+    // the older page is there when its oldest message is drawn, however long its round trip took
+    // (a fixed one-second poll lost to a busy server)
+    await chatOf(t).locator('.msg__text', { hasText: /^第1条$/ }).waitFor()
+    expect(await chatOf(t).locator('.msg').count()).toBe(36)
     // the message that was first stays in view instead of a jump to either end
     const kept = await area.evaluate((el, id) => {
       const m = el.querySelector<HTMLElement>(`[data-id="${id}"]`)!

@@ -38,6 +38,7 @@ if (!env.TEST_DATABASE_URL) {
 const vitest = ['vitest', 'run', '--passWithNoTests']
 run('typecheck', 'npm', ['run', 'typecheck'])
 run('lint', 'npm', ['run', 'lint'])
+run('CI script', 'node', ['--test', 'tools/ci/'])
 run('contract', 'npx', [...vitest, '--root', 'contract'])
 run('server (units, API, messaging)', 'npx', [...vitest, '--root', 'server'])
 run('app (units, components)', 'npx', [...vitest, '--root', 'app'])

@@ -3,7 +3,7 @@ import { config } from '@/config'
 import { dialog } from '@/platform/dialog'
 import { permissions } from '@/platform/permissions'
 import { serialization, parseUrl } from '@/runtime'
-import { decimal, hidePhone, imgSrc } from '@/utils/filters'
+import { decimal, hidePhone, imgSrc, mediaSrc } from '@/utils/filters'
 import { removeWhere } from '@/utils/list'
 import { getStoragePermission } from '@/utils/permission'
 import { fmtImTime } from '@/utils/time'
@@ -67,6 +67,20 @@ describe('filters', () => {
   ])('imgSrc(%s) → %s', (value, want) => {
     config.BASE_URL = 'https://api.tavimora.test'
     expect(imgSrc(value)).toBe(want.replace('BASE', 'https://api.tavimora.test'))
+  })
+
+  it.each([
+    ['/uploads/202612/a.mp4', 'BASE/uploads/202612/a.mp4'],
+    ['uploads/202612/a.mp4', 'BASE/uploads/202612/a.mp4'],
+    ['/content/images/inline_01.jpg', 'BASE/content/images/inline_01.jpg'],
+    ['https://cdn.example/v.mp4', 'https://cdn.example/v.mp4'],
+    ['blob:https://x/1', 'blob:https://x/1'],
+    ['/static/homeaa.png', '/static/homeaa.png'],
+    ['', ''],
+    [null, ''],
+  ])('mediaSrc(%s) → %s, at the address the app reaches the server at', (value, want) => {
+    config.BASE_URL = 'http://192.168.1.20:8080'
+    expect(mediaSrc(value)).toBe(want.replace('BASE', 'http://192.168.1.20:8080'))
   })
 
   it.each([

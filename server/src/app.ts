@@ -1,3 +1,4 @@
+import { STATUS_CODES } from 'node:http'
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
@@ -11,6 +12,8 @@ import { migrateToLatest } from './db/migrate.js'
 import { seedDemo } from './db/seed/index.js'
 import { registerOperations } from './http/operations.js'
 import { redactingStream } from './http/redact.js'
+import { envelope } from './http/reply.js'
+import { commonHeaders } from './http/headers.js'
 import { imPlugin } from './im/index.js'
 import { operationSets } from './modules/index.js'
 import { startOrderSweeper } from './modules/orders/orders.rules.js'
@@ -51,6 +54,16 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     bodyLimit: config.bodyLimit,
     logController: new LogController({ disableRequestLogging: !config.logRequests }),
     trustProxy: config.trustProxy,
+    requestTimeout: config.requestTimeoutMs,
+    // what Node answers on its own (a request line or headers over 16 KB, a request that took too
+    // long, bytes that are not HTTP) goes out in the same envelope as every other reply
+    clientErrorHandler: (err: Error & { code?: string }, socket) => {
+      if (err.code === 'ECONNRESET' || !socket.writable) { socket.destroy(); return }
+      const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400
+      const body = JSON.stringify(envelope(status, err.code))
+      socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Type: application/json; charset=utf-8\r\n`
+        + `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`)
+    },
     // query values stay text; the operations read them with their own checks
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
   })
@@ -70,11 +83,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     const status = err.statusCode ?? 500
     if (status >= 500) {
       req.log.error({ err }, 'request failed')
-      return reply.code(500).send({ code: 500, msg: '服务器繁忙，请稍后再试', data: null })
+      return reply.code(500).send(envelope(500))
     }
-    if (status === 429) return reply.code(429).send({ code: 429, msg: '操作太频繁，请稍后再试', data: null })
-    if (status === 413) return reply.code(413).send({ code: 413, msg: '请求内容过大', data: null })
-    return reply.code(status).send({ code: status, msg: '请求格式不正确', data: null })
+    return reply.code(status).send(envelope(status, err.code))
   })
 
   // the app sends its JSON content type on every call, also on POSTs whose fields travel in the query
@@ -84,6 +95,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     if (body === '') return done(null, undefined)
     json(req, body as string, done)
   })
+  commonHeaders(app)
   await app.register(formbody)
   await app.register(multipart)
   // with several processes behind a balancer the counts live in Redis, so a limit is one limit

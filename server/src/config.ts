@@ -38,6 +38,8 @@ export interface Config {
   logRequests: boolean
   /** behind a reverse proxy: take the client address from X-Forwarded-For (never set without one) */
   trustProxy: boolean
+  /** a request (headers and body) that takes longer is answered 408 and its connection closed */
+  requestTimeoutMs: number
 }
 
 const MB = 1024 * 1024
@@ -107,6 +109,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     logLevel: env.LOG_LEVEL || 'info',
     logRequests: flag(env.LOG_REQUESTS),
     trustProxy: flag(env.TRUST_PROXY),
+    requestTimeoutMs: int(env.REQUEST_TIMEOUT_SEC, 300, 'REQUEST_TIMEOUT_SEC') * 1000,
     ...overrides,
   }
   return cfg

@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto'
 import { existsSync, mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
+import { appPageHeaders, UPLOAD_POLICY } from './http/headers.js'
 
 // the static plugin hands either the reply or the raw response, depending on its version
 const nosniff = (res: any) => (typeof res.header === 'function' ? res.header('X-Content-Type-Options', 'nosniff') : res.setHeader('X-Content-Type-Options', 'nosniff'))
@@ -26,13 +28,18 @@ export async function staticRoutes(app: FastifyInstance): Promise<void> {
   // a fresh data folder has no uploads yet; the static root must exist when it is registered
   mkdirSync(join(dataDir, 'uploads'), { recursive: true })
   await app.register(fastifyStatic, {
-    root: join(dataDir, 'uploads'), prefix: '/uploads/', decorateReply: false, setHeaders: nosniff, maxAge: '30d',
+    root: join(dataDir, 'uploads'), prefix: '/uploads/', decorateReply: false, maxAge: '30d',
+    setHeaders: (res: any) => { nosniff(res); res.header('Content-Security-Policy', UPLOAD_POLICY) },
     // the stored name fixes the type; uploads never get a listing
     index: false, list: false,
   })
   const hasApp = existsSync(join(appDir, 'index.html'))
   if (hasApp) {
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', setHeaders: nosniff, index: ['index.html'], wildcard: true })
+    const appFile = (res: any, path: string) => {
+      nosniff(res)
+      if (path.endsWith('.html')) appPageHeaders(res, app.config.publicUrl)
+    }
+    await app.register(fastifyStatic, { root: appDir, prefix: '/', setHeaders: appFile, index: ['index.html'], wildcard: true })
   }
 
   // the landing page of shared links: try the app, else open the web app at that route
@@ -42,18 +49,21 @@ export async function staticRoutes(app: FastifyInstance): Promise<void> {
     const deep = `tavimora://${encodeURIComponent(route)}`
     // the web app reads `args` as the deep link's encoded route, decoded once
     const web = `/?args=${encodeURIComponent(route)}`
+    const nonce = randomBytes(16).toString('base64')
     reply.header('Content-Type', 'text/html; charset=utf-8').header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', `default-src 'none'; img-src 'self'; style-src 'nonce-${nonce}'; script-src 'nonce-${nonce}'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`)
     return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
-<title>Tavimora</title><style>body{font-family:sans-serif;text-align:center;padding:80px 24px;color:#333}a{display:inline-block;margin-top:24px;padding:12px 32px;border-radius:24px;background:#51439b;color:#fff;text-decoration:none}</style></head>
+<title>Tavimora</title><style nonce="${nonce}">body{font-family:sans-serif;text-align:center;padding:80px 24px;color:#333}a{display:inline-block;margin-top:24px;padding:12px 32px;border-radius:24px;background:#51439b;color:#fff;text-decoration:none}</style></head>
 <body><img src="/content/images/share_logo.png" width="96" height="96" alt=""><h2>Tavimora</h2><p>正在打开 Tavimora…</p>
 <a id="open" href="${escapeHtml(web)}">在网页中打开</a>
-<script>var deep=${JSON.stringify(deep)},web=${JSON.stringify(web)};var t=setTimeout(function(){location.replace(web)},1500);
+<script nonce="${nonce}">var deep=${JSON.stringify(deep)},web=${JSON.stringify(web)};var t=setTimeout(function(){location.replace(web)},1500);
 document.addEventListener('visibilitychange',function(){if(document.hidden)clearTimeout(t)});location.href=deep;</script></body></html>`
   })
 
   app.setNotFoundHandler(async (req, reply) => {
     const url = req.url
     if (hasApp && req.method === 'GET' && !/^\/(api|uploads|Content|content|token|im|console)(\/|$)/.test(url) && !/\.[a-z0-9]{2,5}(\?|$)/i.test(url)) {
+      appPageHeaders(reply, app.config.publicUrl)
       return reply.type('text/html; charset=utf-8').sendFile('index.html', appDir)
     }
     return reply.code(404).send({ code: 404, msg: '接口不存在', data: null })

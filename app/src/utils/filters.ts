@@ -25,5 +25,16 @@ export function hidePhone(value: unknown): string {
   return text.slice(0, 3) + '*'.repeat(text.length - 7) + text.slice(-4)
 }
 
-export const filters = { imgSrc, decimal, hidePhone }
+/**
+ * A video, sound or picture the server sends as a path from its root ("/uploads/…"): on the web it
+ * is the address the page came from, in a native build the server's. Full addresses stay.
+ */
+export function mediaSrc(value: unknown): string {
+  if (value === undefined || value === null || value === '') return ''
+  const text = String(value)
+  if (/^(https?:|blob:|data:)/i.test(text) || text.startsWith('/static/')) return text
+  return `${config.BASE_URL}/${text.replace(/^\/+/, '')}`
+}
+
+export const filters = { imgSrc, mediaSrc, decimal, hidePhone }
 export type Filters = typeof filters

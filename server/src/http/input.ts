@@ -3,6 +3,37 @@ export class BadInput extends Error {}
 
 export type Input = Record<string, unknown>
 
+/** Whole numbers go into `integer` columns, which are 32-bit on PostgreSQL. */
+export const INT_MAX = 2147483647
+export const INT_MIN = -2147483648
+/** A text field that states no limit of its own still has this one. */
+export const TEXT_MAX = 200_000
+const DEPTH_MAX = 8
+
+export const NUL_MSG = '内容中含有无法识别的字符'
+
+/**
+ * Checks a request's fields before any operation reads them: no NUL character (PostgreSQL refuses
+ * it in text), no deeply nested record, no prototype keys.
+ */
+export function checkInput(v: unknown, depth = 0): void {
+  if (typeof v === 'string') {
+    if (v.includes('\u0000')) throw new BadInput(NUL_MSG)
+    return
+  }
+  if (!v || typeof v !== 'object') return
+  if (depth >= DEPTH_MAX) throw new BadInput('请求内容层级过深')
+  if (Array.isArray(v)) {
+    for (const x of v) checkInput(x, depth + 1)
+    return
+  }
+  for (const [k, x] of Object.entries(v)) {
+    if (k.includes('\u0000')) throw new BadInput(NUL_MSG)
+    if (k === '__proto__' || k === 'constructor' || k === 'prototype') throw new BadInput('请求内容不正确')
+    checkInput(x, depth + 1)
+  }
+}
+
 const present = (v: unknown) => v !== undefined && v !== null && v !== ''
 
 function first(input: Input, keys: string[]): unknown {
@@ -16,7 +47,22 @@ function lookup(input: Input, name: string): unknown {
   return first(input, [name, alt])
 }
 
-export interface IntOpts { min?: number; max?: number; def?: number; msg?: string }
+export interface IntOpts {
+  min?: number
+  max?: number
+  def?: number
+  msg?: string
+  /** the answer for a number beyond the column's range (an amount larger than any balance) */
+  tooBig?: string
+}
+
+function inRange(n: number, opts: IntOpts, msg: string): number {
+  const min = Math.max(opts.min ?? INT_MIN, INT_MIN)
+  const max = Math.min(opts.max ?? INT_MAX, INT_MAX)
+  if (n > INT_MAX && opts.tooBig) throw new BadInput(opts.tooBig)
+  if (n < min || n > max) throw new BadInput(msg)
+  return n
+}
 
 /** A whole number; text digits are accepted since query values are text. */
 export function int(input: Input, name: string, opts: IntOpts = {}): number {
@@ -27,10 +73,8 @@ export function int(input: Input, name: string, opts: IntOpts = {}): number {
     throw new BadInput(msg)
   }
   const n = typeof raw === 'number' ? raw : typeof raw === 'string' && /^-?\d+$/.test(raw.trim()) ? Number(raw) : NaN
-  if (!Number.isSafeInteger(n)) throw new BadInput(msg)
-  if (opts.min !== undefined && n < opts.min) throw new BadInput(msg)
-  if (opts.max !== undefined && n > opts.max) throw new BadInput(msg)
-  return n
+  if (!Number.isInteger(n)) throw new BadInput(msg)
+  return inRange(n, opts, msg)
 }
 
 /** A number that may have a fraction (money in yuan). */
@@ -43,9 +87,7 @@ export function num(input: Input, name: string, opts: IntOpts = {}): number {
   }
   const n = typeof raw === 'number' ? raw : typeof raw === 'string' && /^-?\d+(\.\d+)?$/.test(raw.trim()) ? Number(raw) : NaN
   if (!Number.isFinite(n)) throw new BadInput(msg)
-  if (opts.min !== undefined && n < opts.min) throw new BadInput(msg)
-  if (opts.max !== undefined && n > opts.max) throw new BadInput(msg)
-  return n
+  return inRange(n, opts, msg)
 }
 
 export interface StrOpts { def?: string; max?: number; min?: number; msg?: string; trim?: boolean }
@@ -58,9 +100,13 @@ export function str(input: Input, name: string, opts: StrOpts = {}): string {
     throw new BadInput(msg)
   }
   if (typeof raw !== 'string' && typeof raw !== 'number') throw new BadInput(msg)
+  if (typeof raw === 'number' && !Number.isFinite(raw)) throw new BadInput(msg)
   const s = opts.trim === false ? String(raw) : String(raw).trim()
-  if (opts.min !== undefined && [...s].length < opts.min) throw new BadInput(msg)
-  if (opts.max !== undefined && [...s].length > opts.max) throw new BadInput(msg)
+  if (s.includes('\u0000')) throw new BadInput(NUL_MSG)
+  if (s.length > TEXT_MAX * 2) throw new BadInput(msg)
+  const len = [...s].length
+  if (opts.min !== undefined && len < opts.min) throw new BadInput(msg)
+  if (len > Math.min(opts.max ?? TEXT_MAX, TEXT_MAX)) throw new BadInput(msg)
   return s
 }
 

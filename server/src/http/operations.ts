@@ -3,7 +3,7 @@ import { serverRoutes } from '@tavimora/contract'
 import type { Db } from '../db/index.js'
 import type { Clock } from '../clock.js'
 import { bearer, verifyToken, type AuthUser } from './auth.js'
-import { BadInput, type Input } from './input.js'
+import { BadInput, checkInput, type Input } from './input.js'
 import { fail, type ApiReply } from './reply.js'
 
 export type AuthMode = 'required' | 'optional' | 'none'
@@ -100,7 +100,13 @@ export function registerOperations(app: FastifyInstance, sets: OpSet[]): void {
         const input: Input = Array.isArray(body)
           ? { ...query, body }
           : body && typeof body === 'object' ? { ...query, ...(body as Input) } : { ...query }
-        if (user && !sameUser(input, user)) return fail('无权操作其他用户的数据', 403)
+        try {
+          checkInput(input)
+          if (user && !sameUser(input, user)) return fail('无权操作其他用户的数据', 403)
+        } catch (e) {
+          if (e instanceof BadInput) return fail(e.message)
+          throw e
+        }
         if (cacheKey && !making.has(cacheKey)) making.set(cacheKey, new Promise((r) => { made = r }))
         try {
           const out = await h.handle({ app, db: app.db, input, user, req, reply, clock: app.clock })
@@ -113,6 +119,12 @@ export function registerOperations(app: FastifyInstance, sets: OpSet[]): void {
           return out
         } catch (e) {
           if (e instanceof BadInput) return fail(e.message)
+          // a value the input layer let through but the database refuses (its transaction is rolled
+          // back): the caller hears the value was wrong, and the log shows where the check is missing
+          if (isDataError(e)) {
+            req.log.warn({ err: e, op: route.path }, 'database refused a value from the request')
+            return fail('参数不正确')
+          }
           throw e
         } finally {
           if (made) { made(null); making.delete(cacheKey!) }
@@ -122,10 +134,18 @@ export function registerOperations(app: FastifyInstance, sets: OpSet[]): void {
   }
 }
 
+/** PostgreSQL's data exceptions (class 22: out of range, bad text) and SQLite's too-big / mismatch. */
+function isDataError(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code
+  if (typeof code !== 'string') return false
+  return /^22[0-9A-Z]{3}$/.test(code) || code === 'SQLITE_TOOBIG' || code === 'SQLITE_MISMATCH' || code === 'SQLITE_RANGE'
+}
+
 function sameUser(input: Input, user: AuthUser): boolean {
   for (const k of ['userId', 'UserId']) {
     const v = input[k]
     if (v === undefined || v === null || v === '' || v === 0 || v === '0') continue
+    if (typeof v !== 'string' && typeof v !== 'number') throw new BadInput(`参数 ${k} 不正确`)
     if (String(v) !== String(user.id)) return false
   }
   return true

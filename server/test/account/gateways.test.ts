@@ -12,7 +12,7 @@ describe('sandbox SMS gateway', () => {
     expect(lines[0]).not.toContain('482913')
     expect(lines[0]).not.toContain('13800000001')
     // the outbox keeps it either way; only demo and test mode serve it
-    expect(sms.latest('13800000001')[0]).toMatchObject({ code: '482913', template: 'register' })
+    expect((await sms.latest('13800000001'))[0]).toMatchObject({ code: '482913', template: 'register' })
   })
 })
 

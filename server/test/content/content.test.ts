@@ -90,7 +90,8 @@ describe.each(engines)('content on %s', (engine) => {
       const ids = [...p1.data, ...p2.data].map((a: any) => a.id)
       expect(new Set(ids).size).toBe(ids.length)
       const v = p1.data.find((a: any) => a.listType === 2)
-      expect(v.video).toMatch(/^http:\/\/.+\/content\/videos\/\w+\.mp4$/)
+      // from the server's root: it plays from whatever address the device used, not the configured one
+      expect(v.video).toMatch(/^\/content\/videos\/\w+\.mp4$/)
       expect(v.createTimeStr).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     })
 
@@ -155,7 +156,7 @@ describe.each(engines)('content on %s', (engine) => {
   })
 
   describe('details', () => {
-    it('gives the body, the pictures as whole addresses, the author and no collection for a guest', async () => {
+    it('gives the body, the pictures as paths from the server\'s root, the author and no collection for a guest', async () => {
       const withPics = await app.db.selectFrom('articles').select('id').where('contentImgs', '!=', '[]').orderBy('id').executeTakeFirstOrThrow()
       const r = await get(app, 'Article/GetArticleInfo', { id: withPics.id, userId: 0 })
       expect(r.code).toBe(0)
@@ -163,7 +164,7 @@ describe.each(engines)('content on %s', (engine) => {
       expect(r.data.content).toContain('<p>')
       expect(r.data.userName).toBe('林老师')
       expect(r.data.contentImgList.length).toBeGreaterThan(0)
-      for (const src of r.data.contentImgList) expect(src).toMatch(/^http:\/\/.+\/content\/images\/.+\.jpg$/)
+      for (const src of r.data.contentImgList) expect(src).toMatch(/^\/content\/images\/.+\.jpg$/)
       expect(r.data).not.toHaveProperty('phone')
     })
 
@@ -332,5 +333,20 @@ describe.each(engines)('content on %s', (engine) => {
       await app.db.updateTable('users').set({ vipEndTime: now - 1 }).where('id', '=', s.user.id).execute()
       expect((await get(app, 'Common/HouseAd', { placementId: 'launch' }, s.auth)).data).toMatchObject({ title: '开屏' })
     })
+  })
+})
+
+describe('media addresses behind another public address', () => {
+  it('never name the configured host, so a phone on the local network plays them', async () => {
+    const t = await makeApp('sqlite', { publicUrl: 'http://localhost:8080' })
+    try {
+      const list = await t.app.inject({ url: '/api/Article/GetArticleList?page=1&pageSize=50&listType=2', headers: { host: '192.168.1.20:8080' } })
+      const videos = (list.json().data as { video: string }[]).filter((a) => a.video)
+      expect(videos.length).toBeGreaterThan(0)
+      for (const v of videos) expect(v.video).toMatch(/^\/(content|uploads)\//)
+      expect(list.body).not.toContain('localhost')
+    } finally {
+      await t.close()
+    }
   })
 })

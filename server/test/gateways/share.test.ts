@@ -17,7 +17,7 @@ describe.each(engines)('sandbox share gateway on %s', (engine) => {
   })
   const sheet = (req: unknown) => t.app.inject({ url: `${SHARE_PATHS.sheet}?req=${encodeShareRequest(req)}` })
   const send = (req: unknown) => t.app.inject({ method: 'POST', url: SHARE_PATHS.send, payload: { req: encodeShareRequest(req) } })
-  const sandbox = () => shareGateway(t.app.config) as SandboxShare
+  const sandbox = () => shareGateway(t.app) as SandboxShare
 
   it('offers WeChat and Weibo', async () => {
     const res = await t.app.inject({ url: SHARE_PATHS.providers })
@@ -110,19 +110,19 @@ describe.each(engines)('sandbox share gateway on %s', (engine) => {
     expect(res.statusCode).toBe(200)
     const { ok, shareId } = res.json()
     expect(ok).toBe(true)
-    expect(sandbox().latest(1)).toEqual([{
+    expect(await sandbox().latest(1)).toEqual([{
       shareId, at: expect.any(Number), provider: 'sinaweibo', href: req.href, title: req.title, summary: req.summary, imageUrl: req.imageUrl,
     }])
 
     const refused = await send(request({ href: 'https://evil.example/' }))
     expect(refused.statusCode).toBe(400)
     expect(refused.json()).toEqual({ ok: false, msg: '只能分享本站的链接' })
-    expect(sandbox().latest(1)[0].shareId).toBe(shareId)
+    expect((await sandbox().latest(1))[0].shareId).toBe(shareId)
   })
 
   it('keeps only the latest shares', async () => {
     for (let i = 0; i < 205; i++) await sandbox().send({ ...request(), title: `t${i}` } as never, i)
-    const kept = sandbox().latest(1000)
+    const kept = await sandbox().latest(1000)
     expect(kept).toHaveLength(200)
     expect(kept[0].title).toBe('t204')
   })

@@ -113,11 +113,11 @@ describe.each(engines)('follows and collections on %s', (engine) => {
     expect(counts.attentNumber).toBe(tutors.length)
   })
 
-  it('a collected video comes with a whole address for its player, an article with its cover and time', async () => {
+  it('a collected video comes with its path from the server\'s root for its player, an article with its cover and time', async () => {
     const r = await get(app, 'User/GetCollection', { page: 1, pageSize: 50 }, user.auth)
     const video = r.body.data.find((a: any) => a.listType === 2)
     const article = r.body.data.find((a: any) => a.listType === 1)
-    expect(video.video).toMatch(/^https?:\/\/.+\/content\/videos\//)
+    expect(video.video).toMatch(/^\/content\/videos\//)
     expect(article.imgUrl).not.toBe('')
     expect(article.title).not.toBe('')
     expect(article.createTimeStr).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)

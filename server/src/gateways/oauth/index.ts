@@ -1,4 +1,6 @@
+import type { FastifyInstance } from 'fastify'
 import type { Config } from '../../config.js'
+import { dbGatewayStore } from '../store.js'
 import type { SignInGateway, SignInProvider } from './gateway.js'
 import { SandboxSignIn } from './sandbox.js'
 
@@ -13,10 +15,12 @@ export const OAUTH_PATHS = {
 // one pair per server, so the sandbox remembers which values were spent
 const gateways = new WeakMap<Config, Record<SignInProvider, SignInGateway>>()
 
-export function signInGateways(config: Config): Record<SignInProvider, SignInGateway> {
+export function signInGateways(app: FastifyInstance): Record<SignInProvider, SignInGateway> {
+  const config = app.config
   let g = gateways.get(config)
   if (!g) {
-    g = { wx: new SandboxSignIn('wx', config.gatewaySecret), zfb: new SandboxSignIn('zfb', config.gatewaySecret) }
+    const store = dbGatewayStore(app.db)
+    g = { wx: new SandboxSignIn('wx', config.gatewaySecret, store), zfb: new SandboxSignIn('zfb', config.gatewaySecret, store) }
     gateways.set(config, g)
   }
   return g

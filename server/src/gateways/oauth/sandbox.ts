@@ -1,4 +1,5 @@
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { memoryGatewayStore, type GatewayStore } from '../store.js'
 import type { SignInGateway, SignInIdentity, SignInProvider } from './gateway.js'
 
 const TTL_MS = 5 * 60 * 1000
@@ -20,9 +21,7 @@ export function sandboxOpenId(provider: SignInProvider, account: string): string
  */
 export class SandboxSignIn implements SignInGateway {
   readonly name = 'sandbox'
-  private readonly spent = new Map<string, number>()
-
-  constructor(readonly provider: SignInProvider, private readonly secret: string) {}
+  constructor(readonly provider: SignInProvider, private readonly secret: string, private readonly store: GatewayStore = memoryGatewayStore()) {}
 
   issue(account: string, nickname: string, nowMs: number): string {
     const claims: Claims = {
@@ -46,14 +45,9 @@ export class SandboxSignIn implements SignInGateway {
     let c: Claims
     try { c = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as Claims } catch { return null }
     if (typeof c.o !== 'string' || !c.o || typeof c.e !== 'number' || c.e <= nowMs || typeof c.j !== 'string') return null
-    this.prune(nowMs)
-    if (this.spent.has(c.j)) return null
-    this.spent.set(c.j, c.e)
+    // spent where every server process sees it: one proof signs in once
+    if (!(await this.store.spend(`signin:${this.provider}`, c.j, c.e, nowMs))) return null
     return { openId: c.o, nickname: typeof c.n === 'string' ? c.n : '' }
-  }
-
-  private prune(nowMs: number) {
-    for (const [j, e] of this.spent) if (e <= nowMs) this.spent.delete(j)
   }
 
   // each way has its own key domain: a WeChat proof is never an Alipay code

@@ -1,4 +1,6 @@
+import type { FastifyInstance } from 'fastify'
 import type { Config } from '../../config.js'
+import { dbGatewayStore } from '../store.js'
 import type { PaymentGateway } from './gateway.js'
 import { SandboxPayment } from './sandbox.js'
 
@@ -15,10 +17,11 @@ export const PAYMENT_PATHS = {
 // one gateway per server, so the sandbox provider remembers what it was paid
 const gateways = new WeakMap<Config, PaymentGateway>()
 
-export function paymentGateway(config: Config): PaymentGateway {
+export function paymentGateway(app: FastifyInstance): PaymentGateway {
+  const config = app.config
   let g = gateways.get(config)
   if (!g) {
-    g = new SandboxPayment(config.gatewaySecret)
+    g = new SandboxPayment(config.gatewaySecret, dbGatewayStore(app.db))
     gateways.set(config, g)
   }
   return g

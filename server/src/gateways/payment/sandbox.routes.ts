@@ -29,7 +29,7 @@ export function sandboxCashierRoutes(app: FastifyInstance, gateway: SandboxPayme
   app.post(paths.cashierPay, async (req) => {
     const order = gateway.readOrderInfo(decodeOrderInfo((req.body as Record<string, unknown> | null)?.info))
     if (!order) return { ok: false, msg: '订单信息无效' }
-    const paid = gateway.pay(order, app.clock.now())
+    const paid = await gateway.pay(order, app.clock.now())
     if (!paid.ok) return paid
     const res = await app.inject({ method: 'POST', url: paths.notify, payload: paid.notice })
     return res.statusCode === 200 ? { ok: true } : { ok: false, msg: '支付结果通知失败' }

@@ -1,4 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import { memoryGatewayStore, type GatewayStore } from '../store.js'
 import type { NoticeCheck, PaidNotice, PaymentGateway, PaymentRequest, PayProvider } from './gateway.js'
 
 // The sandbox stands in for both providers: it signs order information and notifications with
@@ -43,10 +44,8 @@ export interface SandboxOrder { provider: PayProvider; orderNo: string; amountFe
 
 export class SandboxPayment implements PaymentGateway {
   readonly name = 'sandbox'
-  /** orders the sandbox cashier has taken money for, as a provider remembers them */
-  private readonly paid = new Map<string, string>()
-
-  constructor(private readonly secret: string) {}
+  /** `store` remembers the orders the cashier took money for, as a provider does, for every process */
+  constructor(private readonly secret: string, private readonly store: GatewayStore = memoryGatewayStore()) {}
 
   orderInfo(req: PaymentRequest, nowMs: number): Record<string, unknown> {
     const fields: Fields = {
@@ -65,10 +64,9 @@ export class SandboxPayment implements PaymentGateway {
   }
 
   /** The sandbox provider takes the money once per order and makes the notification it sends. */
-  pay(order: SandboxOrder, nowMs: number): { ok: true; notice: Fields } | { ok: false; msg: string } {
-    if (this.paid.has(order.orderNo)) return { ok: false, msg: '订单已支付' }
+  async pay(order: SandboxOrder, nowMs: number): Promise<{ ok: true; notice: Fields } | { ok: false; msg: string }> {
+    if (!(await this.store.spend('payment', `${order.provider}:${order.orderNo}`, null, nowMs))) return { ok: false, msg: '订单已支付' }
     const tradeNo = `SBX${nowMs}${randomBytes(6).toString('hex')}`
-    this.paid.set(order.orderNo, tradeNo)
     return { ok: true, notice: this.notice({ ...order, tradeNo }, nowMs) }
   }
 

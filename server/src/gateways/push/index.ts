@@ -1,6 +1,8 @@
 import type { FastifyInstance } from 'fastify'
 import type { PushGateway } from './gateway.js'
-import { SandboxPush } from './sandbox.js'
+import { dbGatewayStore } from '../store.js'
+import { redisNoteBus } from './redis-bus.js'
+import { localNoteBus, SandboxPush } from './sandbox.js'
 import { sandboxPushRoutes } from './sandbox.routes.js'
 
 export type { PushGateway, PushNote } from './gateway.js'
@@ -15,7 +17,10 @@ function sandboxOf(app: FastifyInstance): SandboxPush {
   let g = gateways.get(app.config)
   if (!g) {
     const clock = app.clock
-    g = new SandboxPush(() => clock.now())
+    const onError = (err: unknown) => app.log.warn({ err }, 'sandbox push')
+    const bus = app.config.redisUrl ? redisNoteBus(app.config.redisUrl, onError) : localNoteBus()
+    app.addHook('onClose', async () => { await bus.close() })
+    g = new SandboxPush(() => clock.now(), dbGatewayStore(app.db), bus, onError)
     gateways.set(app.config, g)
   }
   return g

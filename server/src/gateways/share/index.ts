@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Config } from '../../config.js'
+import { dbGatewayStore } from '../store.js'
 import type { ShareGateway } from './gateway.js'
 import { SandboxShare } from './sandbox.js'
 import { sandboxShareRoutes } from './sandbox.routes.js'
@@ -17,10 +18,11 @@ export const SHARE_PATHS = {
 // one gateway per server, so the sandbox keeps what was shared through it
 const gateways = new WeakMap<Config, ShareGateway>()
 
-export function shareGateway(config: Config): ShareGateway {
+export function shareGateway(app: FastifyInstance): ShareGateway {
+  const config = app.config
   let g = gateways.get(config)
   if (!g) {
-    g = new SandboxShare()
+    g = new SandboxShare(dbGatewayStore(app.db))
     gateways.set(config, g)
   }
   return g
@@ -28,7 +30,7 @@ export function shareGateway(config: Config): ShareGateway {
 
 /** Which providers the web build can share to, and the sandbox sheet while the gateway is the sandbox. */
 export async function shareRoutes(app: FastifyInstance): Promise<void> {
-  const gateway = shareGateway(app.config)
+  const gateway = shareGateway(app)
   app.get(SHARE_PATHS.providers, async (_req, reply) => {
     reply.header('Cache-Control', 'no-store')
     return gateway.providers()

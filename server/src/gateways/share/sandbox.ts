@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { memoryGatewayStore, type GatewayStore } from '../store.js'
 import type { ShareGateway, SharePlatform, ShareSent, WebPageShare } from './gateway.js'
 import { SHARE_PLATFORMS } from './request.js'
 
@@ -12,7 +13,7 @@ const KEEP = 200
 /** Stands in for WeChat and Weibo: a share "sent" from the sandbox sheet is kept here, newest first. */
 export class SandboxShare implements ShareGateway {
   readonly name = 'sandbox'
-  private readonly sent: SentShare[] = []
+  constructor(private readonly store: GatewayStore = memoryGatewayStore()) {}
 
   providers(): readonly SharePlatform[] {
     return SHARE_PLATFORMS
@@ -20,13 +21,13 @@ export class SandboxShare implements ShareGateway {
 
   async send(share: WebPageShare, nowMs: number): Promise<ShareSent> {
     const shareId = `SHR${nowMs}${randomBytes(4).toString('hex')}`
-    this.sent.unshift({ ...share, shareId, at: nowMs })
-    if (this.sent.length > KEEP) this.sent.length = KEEP
+    await this.store.keepShare({ shareId, share: JSON.stringify(share), at: nowMs }, KEEP)
     return { ok: true, shareId }
   }
 
   /** The latest shares, newest first. */
-  latest(limit = 50): SentShare[] {
-    return this.sent.slice(0, limit)
+  async latest(limit = 50): Promise<SentShare[]> {
+    const rows = await this.store.latestShares(Math.min(limit, KEEP))
+    return rows.map((r) => ({ ...(JSON.parse(r.share) as WebPageShare), shareId: r.shareId, at: r.at }))
   }
 }

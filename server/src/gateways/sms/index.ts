@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { Config } from '../../config.js'
+import { dbGatewayStore } from '../store.js'
 import type { SmsGateway } from './gateway.js'
 import { SandboxSms } from './sandbox.js'
 
@@ -16,7 +17,7 @@ export function smsGateway(app: FastifyInstance): SmsGateway {
   let g = gateways.get(app.config)
   if (!g) {
     const show = app.config.demo || app.config.testMode
-    g = new SandboxSms((fields, msg) => app.log.info(fields, msg), show)
+    g = new SandboxSms((fields, msg) => app.log.info(fields, msg), show, dbGatewayStore(app.db))
     gateways.set(app.config, g)
   }
   return g

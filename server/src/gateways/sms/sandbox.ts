@@ -1,4 +1,5 @@
 import { maskPhone } from '@tavimora/contract'
+import { memoryGatewayStore, type GatewayStore } from '../store.js'
 import { TEMPLATE_TEXT, type SmsGateway, type SmsMessage, type SmsTemplate } from './gateway.js'
 
 export interface OutboxEntry {
@@ -20,22 +21,19 @@ const KEEP = 200
  */
 export class SandboxSms implements SmsGateway {
   readonly name = 'sandbox'
-  private readonly outbox: OutboxEntry[] = []
-
-  constructor(private readonly log: Log, private readonly showCodes: boolean) {}
+  constructor(private readonly log: Log, private readonly showCodes: boolean, private readonly store: GatewayStore = memoryGatewayStore()) {}
 
   async send(msg: SmsMessage, nowMs: number): Promise<void> {
     const text = TEMPLATE_TEXT[msg.template](msg.code)
-    this.outbox.unshift({ phone: msg.phone, template: msg.template, code: msg.code, text, at: nowMs })
-    if (this.outbox.length > KEEP) this.outbox.length = KEEP
+    await this.store.keepSms({ phone: msg.phone, template: msg.template, code: msg.code, text, at: nowMs }, KEEP)
     // a code never goes into the log: the demo reads it on the outbox page
     if (this.showCodes) this.log({ gateway: this.name, phone: maskPhone(msg.phone) }, 'sandbox SMS kept in the outbox (/dev/sms)')
     else this.log({ gateway: this.name, phone: maskPhone(msg.phone) }, 'sandbox SMS kept in the outbox; no SMS provider is configured')
   }
 
   /** The latest messages, newest first; only those to `phone` when given. */
-  latest(phone?: string, limit = 50): OutboxEntry[] {
-    const list = phone ? this.outbox.filter((m) => m.phone === phone) : this.outbox
-    return list.slice(0, limit)
+  async latest(phone?: string, limit = 50): Promise<OutboxEntry[]> {
+    const rows = await this.store.latestSms(phone, limit)
+    return rows.map((r) => ({ ...r, template: r.template as SmsTemplate }))
   }
 }

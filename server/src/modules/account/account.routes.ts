@@ -53,7 +53,7 @@ async function passwordLogin(ctx: OpContext) {
 
 /** WeChat and Alipay: the server asks the provider whose value it is, and never takes an id on trust. */
 async function thirdPartyLogin(ctx: OpContext, provider: SignInProvider, value: string) {
-  const who = await signInGateways(ctx.app.config)[provider].verify(value, ctx.clock.now())
+  const who = await signInGateways(ctx.app)[provider].verify(value, ctx.clock.now())
   if (!who) {
     ctx.req.log.warn({ provider, ip: ctx.req.ip }, 'third-party sign-in value did not verify')
     return fail(provider === 'wx' ? '微信授权无效，请重新授权' : '支付宝授权无效，请重新授权')

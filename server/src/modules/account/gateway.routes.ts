@@ -10,10 +10,10 @@ export async function accountGatewayRoutes(app: FastifyInstance): Promise<void> 
   const sms = smsGateway(app)
   if (sms instanceof SandboxSms && (app.config.demo || app.config.testMode)) {
     sandboxOutboxRoutes(app, sms, SMS_OUTBOX_PATH)
-    app.log.info(`sandbox SMS outbox at ${app.config.publicUrl}${SMS_OUTBOX_PATH}`)
+    app.log.info(`sandbox SMS outbox at ${app.config.publicUrl}${SMS_OUTBOX_PATH}, answering only requests from this machine (loopback)`)
   }
 
-  const { wx, zfb } = signInGateways(app.config)
+  const { wx, zfb } = signInGateways(app)
   if (wx instanceof SandboxSignIn && zfb instanceof SandboxSignIn) {
     sandboxConsentRoutes(app, { wx, zfb }, OAUTH_PATHS, app.config.demo ? DEMO_SANDBOX_ACCOUNT : undefined)
   }

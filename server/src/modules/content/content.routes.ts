@@ -1,6 +1,7 @@
 import { CATEGORY_TYPE, VERIFY_STATUS, type Article, type ArticleCategory, type HouseAd } from '@tavimora/contract'
 import { defineOperations, me } from '../../http/operations.js'
 import { int, paging, str } from '../../http/input.js'
+import { SHORT_MSG } from '../wallet/ledger.js'
 import { fail, ok, paged } from '../../http/reply.js'
 import { runWrite } from '../../db/write.js'
 import { getSetting, SETTING } from '../settings/settings.repository.js'
@@ -16,13 +17,15 @@ const RELATED_LIMIT = 8
 const NOT_FOUND = '文章不存在'
 
 // players and body pictures use their addresses unchanged, so the server hands out whole ones
-const absolute = (base: string, path: string) => (!path || /^https?:\/\//i.test(path) ? path : `${base}/${path.replace(/^\/+/, '')}`)
+// a stored file goes out as a path from the server's root, so it plays from whatever address the
+// device reached the server at (a phone on the local network, a proxy), not the configured one
+const rooted = (path: string) => (!path || /^https?:\/\//i.test(path) ? path : `/${path.replace(/^\/+/, '')}`)
 
-function addressed<T extends Article>(base: string, a: T): T {
+function addressed<T extends Article>(a: T): T {
   return {
     ...a,
-    video: absolute(base, a.video),
-    ...(a.contentImgList ? { contentImgList: a.contentImgList.map((p) => absolute(base, p)) } : {}),
+    video: rooted(a.video),
+    ...(a.contentImgList ? { contentImgList: a.contentImgList.map(rooted) } : {}),
   }
 }
 
@@ -54,54 +57,54 @@ export const contentOperations = defineOperations({
   'Article/GetRecommendList': {
     auth: 'optional',
     guestCacheMs: 2000,
-    handle: async ({ app, db, input }) => {
+    handle: async ({ db, input }) => {
       const p = paging(input, 10, 50)
       const { total, rows } = await listArticles(db, { recommended: true }, p)
-      return paged(rows.map((r) => addressed(app.config.publicUrl, r)), total, p.pageSize)
+      return paged(rows.map((r) => addressed(r)), total, p.pageSize)
     },
   },
 
   'Article/GetArticleList': {
     auth: 'optional',
     guestCacheMs: 2000,
-    handle: async ({ app, db, input }) => {
+    handle: async ({ db, input }) => {
       const p = paging(input, 10, 50)
       const categoryId = int(input, 'categoryID', { def: 0, min: 0, msg: '分类不正确' })
       const { total, rows } = await listArticles(db, { categoryId, title: searchText(input) }, p)
-      return paged(rows.map((r) => addressed(app.config.publicUrl, r)), total, p.pageSize)
+      return paged(rows.map((r) => addressed(r)), total, p.pageSize)
     },
   },
 
   'Article/GetWeeklyList': {
     auth: 'optional',
     guestCacheMs: 2000,
-    handle: async ({ app, db, input }) => {
+    handle: async ({ db, input }) => {
       const p = paging(input, 10, 50)
       const { total, rows } = await listArticles(db, { weekly: true, title: searchText(input) }, p)
-      return paged(rows.map((r) => addressed(app.config.publicUrl, r)), total, p.pageSize)
+      return paged(rows.map((r) => addressed(r)), total, p.pageSize)
     },
   },
 
   'Article/GetArticleInfo': {
     auth: 'optional',
     guestCacheMs: 2000,
-    handle: async ({ app, db, input, user }) => {
+    handle: async ({ db, input, user }) => {
       const id = int(input, 'id', { min: 1, msg: NOT_FOUND })
       const a = await findArticle(db, id)
       // a submission that is not approved is shown to its author only
       if (!a || (a.verifyStatus !== VERIFY_STATUS.approved && a.userId !== user?.id)) return fail(NOT_FOUND)
-      return ok({ ...addressed(app.config.publicUrl, a), isAttention: user ? await isCollected(db, user.id, id) : false })
+      return ok({ ...addressed(a), isAttention: user ? await isCollected(db, user.id, id) : false })
     },
   },
 
   'Article/GetArticleRecommendList': {
     auth: 'optional',
     guestCacheMs: 2000,
-    handle: async ({ app, db, input }) => {
+    handle: async ({ db, input }) => {
       const id = int(input, 'id', { min: 1, msg: NOT_FOUND })
       const a = await findPublicArticle(db, id)
       if (!a) return fail(NOT_FOUND)
-      return ok((await relatedArticles(db, a, RELATED_LIMIT)).map((r) => addressed(app.config.publicUrl, r)))
+      return ok((await relatedArticles(db, a, RELATED_LIMIT)).map((r) => addressed(r)))
     },
   },
 
@@ -121,7 +124,7 @@ export const contentOperations = defineOperations({
     handle: async (ctx) => {
       const { id: userId } = me(ctx)
       const articleId = int(ctx.input, 'articleId', { min: 1, msg: NOT_FOUND })
-      const amount = int(ctx.input, 'amount', { min: 1, msg: '打赏金额须为大于0的整数' })
+      const amount = int(ctx.input, 'amount', { min: 1, msg: '打赏金额须为大于0的整数', tooBig: SHORT_MSG })
       const a = await findPublicArticle(ctx.db, articleId)
       if (!a) return fail(NOT_FOUND)
       if (a.userId === userId) return fail('不能打赏自己')

@@ -101,7 +101,7 @@ export const helpOperations = defineOperations({
       const title = str(input, 'title', { def: '' })
       if (!title) return fail('请输入标题')
       if ([...title].length > HELP_TITLE_MAX) return fail(`标题不能超过${HELP_TITLE_MAX}个字`)
-      const offerCoin = num(input, 'offerCoin', { def: 0, msg: '悬赏暖币必须大于0' })
+      const offerCoin = num(input, 'offerCoin', { def: 0, msg: '悬赏暖币必须大于0', tooBig: SHORT_MSG })
       if (!(offerCoin > 0)) return fail('悬赏暖币必须大于0')
       if (!Number.isInteger(offerCoin)) return fail('悬赏暖币必须为整数')
       if (!Number.isSafeInteger(offerCoin)) return fail(SHORT_MSG)

@@ -4,7 +4,7 @@ import { fail, ok } from '../../http/reply.js'
 import { runWrite } from '../../db/write.js'
 import { formatTime } from '../../time.js'
 import { BILL } from '../wallet/categories.js'
-import { transfer } from '../wallet/ledger.js'
+import { SHORT_MSG, transfer } from '../wallet/ledger.js'
 import { findTutor } from '../tutors/tutors.routes.js'
 import { answerOrder, chatWindow, expireOrders, ORDER_STATUS, orderExpiryMs, placeOrder } from './orders.rules.js'
 
@@ -78,7 +78,7 @@ export const orderOperations = defineOperations({
     handle: async (ctx) => {
       const { id: userId } = me(ctx)
       const tutorId = int(ctx.input, 'teacherId', { min: 1, msg: '导师不存在' })
-      const amount = int(ctx.input, 'amount', { min: 1, msg: '打赏金额须为大于0的整数' })
+      const amount = int(ctx.input, 'amount', { min: 1, msg: '打赏金额须为大于0的整数', tooBig: SHORT_MSG })
       if (tutorId === userId) return fail('不能打赏自己')
       if (!(await findTutor(ctx.db, tutorId))) return fail('导师不存在')
       const r = await runWrite(ctx.db, (trx) => transfer(trx, {

@@ -8,7 +8,9 @@ import '../tutors/tutors.table.js'
 const USER_LIST_SIZE = 15
 
 // the list's players use the address unchanged, so it goes out whole, as in the content lists
-const absolute = (base: string, path: string) => (!path || /^https?:\/\//i.test(path) ? path : `${base}/${path.replace(/^\/+/, '')}`)
+// a stored file goes out as a path from the server's root, so it plays from whatever address the
+// device reached the server at (a phone on the local network, a proxy), not the configured one
+const rooted = (path: string) => (!path || /^https?:\/\//i.test(path) ? path : `/${path.replace(/^\/+/, '')}`)
 
 export const socialOperations = defineOperations({
   'User/GetAttention': {
@@ -34,8 +36,7 @@ export const socialOperations = defineOperations({
     handle: async (ctx) => {
       const p = paging(ctx.input, USER_LIST_SIZE, 50)
       const { total, rows } = await listCollections(ctx.db, me(ctx).id, p)
-      const base = ctx.app.config.publicUrl
-      const list: Article[] = rows.map((r) => ({ ...r, video: absolute(base, r.video) }))
+      const list: Article[] = rows.map((r) => ({ ...r, video: rooted(r.video) }))
       return paged(list, total, p.pageSize)
     },
   },

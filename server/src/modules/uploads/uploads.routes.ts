@@ -25,9 +25,46 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     if (!req.isMultipart()) throw new Refused('请选择要上传的文件')
     const fields: Record<string, string> = {}
     let stored: Stored | null = null
+    try {
+      stored = await readParts(req, user, accept, hardLimit, fields)
+    } catch (e) {
+      throw malformed(e)
+    }
+    if (!stored) throw new Refused('请选择要上传的文件')
+    stored.fields = fields
+    return stored
+  }
+
+  // a body that ends before its closing boundary (or is not multipart inside) is the sender's
+  // fault, not ours: answered as a refusal, and whatever was stored of it is taken back
+  function malformed(e: unknown): unknown {
+    if (e instanceof Refused) return e
+    const code = (e as { code?: string }).code
+    if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT') return new Refused('文件过大')
+    if (code?.startsWith('FST_') || /multipart|boundary|part|form/i.test((e as Error).message ?? '')) return new Refused('上传内容不完整，请重新上传')
+    return e
+  }
+
+  async function readParts(req: FastifyRequest, user: AuthUser, accept: UploadKind[], hardLimit: number, fields: Record<string, string>): Promise<Stored | null> {
+    const box: { stored: Stored | null } = { stored: null }
+    try {
+      await eachPart(req, user, accept, hardLimit, fields, box)
+    } catch (e) {
+      if (box.stored) await forget(box.stored)
+      throw e
+    }
+    return box.stored
+  }
+
+  async function forget(s: Stored) {
+    await rm(join(app.config.dataDir, s.path), { force: true })
+    await app.db.deleteFrom('uploads').where('id', '=', s.id).execute()
+  }
+
+  async function eachPart(req: FastifyRequest, user: AuthUser, accept: UploadKind[], hardLimit: number, fields: Record<string, string>, box: { stored: Stored | null }): Promise<void> {
     for await (const part of req.parts({ limits: { fileSize: hardLimit, files: 1, fields: 10, fieldSize: 1024 } })) {
       if (part.type === 'field') { fields[part.fieldname] = String(part.value ?? ''); continue }
-      if (part.fieldname !== 'file' || stored) { part.file.resume(); continue }
+      if (part.fieldname !== 'file' || box.stored) { part.file.resume(); continue }
       const month = new Date(app.clock.now()).toISOString().slice(0, 7).replace('-', '')
       await mkdir(join(dir, month), { recursive: true })
       const name = randomBytes(12).toString('hex')
@@ -83,22 +120,20 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       const row = await app.db.insertInto('uploads')
         .values({ kind: sniffed.kind, path, mime: sniffed.mime, size, ownerId: user.id, createdAt: app.clock.now() })
         .returning('id').executeTakeFirstOrThrow()
-      stored = { id: row.id, path, sniffed, fields }
+      box.stored = { id: row.id, path, sniffed, fields }
     }
-    if (!stored) throw new Refused('请选择要上传的文件')
-    stored.fields = fields
-    return stored
   }
 
+  // the upload replies keep their own `success` flag, and carry the envelope's fields beside it
   const refuse = (e: unknown) => {
-    if (e instanceof Refused) return { success: false, msg: e.message }
-    if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' || (e as { code?: string }).code === 'FST_FILES_LIMIT') return { success: false, msg: '文件过大' }
+    if (e instanceof Refused) return { success: false, code: 1, msg: e.message, data: null }
+    if ((e as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE' || (e as { code?: string }).code === 'FST_FILES_LIMIT') return { success: false, code: 1, msg: '文件过大', data: null }
     throw e
   }
 
   app.post('/api/Common/UploadPicture', async (req, reply) => {
     const user = signedIn(req)
-    if (!user) return reply.code(401).send({ success: false, msg: '请先完成登录' })
+    if (!user) return reply.code(401).send({ success: false, code: 401, msg: '请先完成登录', data: null })
     try {
       const s = await store(req, user, ['picture'], app.config.uploadLimits.picture)
       return { success: true, imageUrl: s.path, pictureId: s.id }
@@ -109,7 +144,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
 
   app.post('/api/Common/FileUpload', async (req, reply) => {
     const user = signedIn(req)
-    if (!user) return reply.code(401).send({ success: false, msg: '请先完成登录' })
+    if (!user) return reply.code(401).send({ success: false, code: 401, msg: '请先完成登录', data: null })
     try {
       const limit = Math.max(app.config.uploadLimits.video, app.config.uploadLimits.sound)
       const s = await store(req, user, ['video', 'sound'], limit)
@@ -117,7 +152,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
       if (seconds !== undefined && !/^\d{1,5}(\.\d+)?$/.test(seconds)) {
         await rm(join(app.config.dataDir, s.path), { force: true })
         await app.db.deleteFrom('uploads').where('id', '=', s.id).execute()
-        return { success: false, msg: '参数 seconds 不正确' }
+        return { success: false, code: 1, msg: '参数 seconds 不正确', data: null }
       }
       return { success: true, url: s.path, id: s.id }
     } catch (e) {

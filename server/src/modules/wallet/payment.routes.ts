@@ -5,7 +5,7 @@ import { settlePayment } from './payments.js'
 
 /** The provider's notification endpoint, and the sandbox cashier while the gateway is the sandbox. */
 export async function paymentRoutes(app: FastifyInstance): Promise<void> {
-  const gateway = paymentGateway(app.config)
+  const gateway = paymentGateway(app)
 
   app.post(PAYMENT_PATHS.notify, async (req, reply) => {
     const check = gateway.verifyNotice(req.body, req.headers)

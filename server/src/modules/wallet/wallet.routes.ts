@@ -2,7 +2,8 @@ import { payProvider, vipCard, yuanToFen, type AmountRecord, type CoinAccount, t
 import { runWrite } from '../../db/write.js'
 import { paymentGateway } from '../../gateways/payment/index.js'
 import { defineOperations, me } from '../../http/operations.js'
-import { int, paging, str } from '../../http/input.js'
+import { INT_MAX, int, paging, str } from '../../http/input.js'
+import { SHORT_MSG } from './ledger.js'
 import { fail, ok, paged } from '../../http/reply.js'
 import { formatTime } from '../../time.js'
 import { getNumberSetting, getSetting, SETTING } from '../settings/settings.repository.js'
@@ -86,7 +87,7 @@ export const walletOperations = defineOperations({
       const order = await ctx.db.selectFrom('pay_orders').selectAll().where('id', '=', orderId).where('userId', '=', me(ctx).id).executeTakeFirst()
       if (!order) return fail('订单不存在')
       if (order.status !== ORDER_STATUS.pending) return fail('订单已支付')
-      const info = paymentGateway(ctx.app.config).orderInfo(
+      const info = paymentGateway(ctx.app).orderInfo(
         { provider: payProvider(order.payType), orderNo: order.orderNo, amountFen: order.amountFen, subject: orderSubject(order) },
         ctx.clock.now(),
       )
@@ -101,7 +102,8 @@ export const walletOperations = defineOperations({
       const text = str(ctx.input, 'coin', { def: '' })
       if (!/^\d+$/.test(text) || Number(text) <= 0) return fail('提现暖币必须为大于0的整数')
       const coin = Number(text)
-      if (!Number.isSafeInteger(coin)) return fail('提现暖币必须为大于0的整数')
+      // more than any balance can hold: answered before it reaches a 32-bit column
+      if (coin > INT_MAX) return fail(SHORT_MSG)
       const ratio = await getNumberSetting(ctx.db, SETTING.withdrawalRatio, 0)
       if (!(ratio > 0)) return fail('暂未开放提现')
       const res = await runWrite(ctx.db, (trx) =>

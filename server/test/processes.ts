@@ -1,0 +1,108 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { delimiter, join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { Redis } from 'ioredis'
+import pg from 'pg'
+import { buildApp } from '../src/app.js'
+import type { Engine } from './helpers.js'
+
+// Several server processes over one database and one Redis, as behind a load balancer: each app
+// here has its own settings object, so its own gateways, brokers and caches, as a process does.
+
+function findRedis(): string | null {
+  for (const dir of ['/usr/bin', ...(process.env.PATH ?? '').split(delimiter)]) {
+    const p = join(dir, 'redis-server')
+    if (existsSync(p)) return p
+  }
+  return null
+}
+
+export const redisServer = findRedis()
+if (!redisServer) {
+  if (process.env.REQUIRE_REDIS === '1') throw new Error('REQUIRE_REDIS=1 but redis-server is not installed')
+  const bar = '!'.repeat(72)
+  console.warn(`\n${bar}\n!! redis-server not found: the two-process tests are SKIPPED (apt-get install redis-server)\n${bar}\n`)
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer()
+    s.once('error', reject)
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number }
+      s.close(() => resolve(port))
+    })
+  })
+}
+
+export async function startRedis(started: ChildProcess[]): Promise<{ url: string; proc: ChildProcess }> {
+  const port = await freePort()
+  const proc = spawn(redisServer!, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' })
+  started.push(proc)
+  const url = `redis://127.0.0.1:${port}`
+  let exited: number | null = null
+  proc.once('exit', (code) => { exited = code ?? -1 })
+  // it takes a moment to listen; the suite's hook timeout bounds the wait
+  for (;;) {
+    if (exited !== null) throw new Error(`redis-server exited with ${exited}`)
+    const probe = new Redis(url, { lazyConnect: true, retryStrategy: () => null, maxRetriesPerRequest: 0 })
+    probe.on('error', () => {})
+    try {
+      await probe.connect()
+      await probe.ping()
+      return { url, proc }
+    } catch {
+      await new Promise((r) => setTimeout(r, 100))
+    } finally {
+      probe.disconnect()
+    }
+  }
+}
+
+/** Two server processes' worth of apps over one database, each with its own broker. */
+export async function twoServers(engine: Engine, redisUrl: string) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'tvm-im-redis-'))
+  let databaseUrl: string | undefined
+  let dropDb = async () => {}
+  if (engine === 'postgres') {
+    const base = process.env.TEST_DATABASE_URL!
+    const name = `tvm_t_${randomBytes(6).toString('hex')}`
+    const admin = new pg.Client({ connectionString: base })
+    await admin.connect()
+    await admin.query(`create database ${name}`)
+    await admin.end()
+    const u = new URL(base)
+    u.pathname = `/${name}`
+    databaseUrl = u.toString()
+    dropDb = async () => {
+      const c = new pg.Client({ connectionString: base })
+      await c.connect()
+      await c.query(`drop database if exists ${name} with (force)`)
+      await c.end()
+    }
+  }
+  const build = () => buildApp({
+    env: { DEMO: '1', TEST_MODE: '1', LOG_LEVEL: 'silent', ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) },
+    config: { dataDir, tokenSecret: 's1', imSecret: 'shared-im-secret', gatewaySecret: 's3', redisUrl },
+  })
+  // one after the other: the second finds the schema and the demo data in place
+  const apps: FastifyInstance[] = []
+  for (let i = 0; i < 2; i++) {
+    const app = await build()
+    await app.listen({ port: 0, host: '127.0.0.1' })
+    apps.push(app)
+  }
+  return {
+    apps,
+    async close() {
+      for (const app of apps) await app.close()
+      await dropDb()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
