@@ -66,6 +66,7 @@ export const CLOSE = {
   sigExpired: { code: 4500, reason: 'userSigExpired' },
   sigInvalid: { code: 4501, reason: 'userSigInvalid' },
   loggedOut: { code: 4502, reason: 'logged out' },
+  signedOut: { code: 4503, reason: 'signed out from another device' },
 } as const
 
 export type CloseName = keyof typeof CLOSE
