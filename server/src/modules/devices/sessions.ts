@@ -30,6 +30,8 @@ type Listener = (userGuid: string) => void
 
 const MAX_KEPT = 50_000
 const CHANNEL = 'tvm:sessions'
+const ACKS = 'tvm:sessions:ack'
+const ACK_WAIT_MS = 2000
 /** a device's last-seen time is written at most this often */
 const SEEN_EVERY_MS = 5 * 60_000
 
@@ -40,6 +42,7 @@ export class SessionGuard {
   private readonly changes = new Map<string, number>()
   private readonly seen = new Map<string, number>()
   private readonly listeners = new Set<Listener>()
+  private readonly waiting = new Map<string, { want: number; got: number; done: () => void }>()
   private pub?: Redis
   private sub?: Redis
   private readyP: Promise<unknown> = Promise.resolve()
@@ -52,10 +55,19 @@ export class SessionGuard {
     this.sub = new Redis(url, { maxRetriesPerRequest: null, lazyConnect: false })
     this.pub.on('error', onError)
     this.sub.on('error', onError)
-    this.sub.on('message', (channel: string, guid: string) => { if (channel === CHANNEL) this.forget(guid) })
+    this.sub.on('message', (channel: string, text: string) => {
+      if (channel === ACKS) { this.acked(text); return }
+      if (channel !== CHANNEL) return
+      let m: { id?: unknown; guid?: unknown }
+      try { m = JSON.parse(text) as typeof m } catch { return }
+      if (typeof m.guid !== 'string' || typeof m.id !== 'string') return
+      this.forget(m.guid)
+      // the process that made the change waits for every process to have dropped its copy
+      this.pub!.publish(ACKS, m.id).catch(onError)
+    })
     // anything kept while the bus was away may have missed a change
     this.sub.on('ready', () => this.kept.clear())
-    this.readyP = this.sub.subscribe(CHANNEL).catch(onError)
+    this.readyP = this.sub.subscribe(CHANNEL, ACKS).catch(onError)
   }
 
   /** resolves once this process hears the other processes' changes */
@@ -128,10 +140,33 @@ export class SessionGuard {
     }
   }
 
-  /** After the account's sessions changed in the database: every process reads them again. */
+  private acked(id: string): void {
+    const w = this.waiting.get(id)
+    if (w && ++w.got >= w.want) w.done()
+  }
+
+  /**
+   * After the account's sessions changed in the database: every process reads them again. With
+   * several processes this answers once each of them said it dropped its copy (or after a time
+   * limit, for a process that went away meanwhile).
+   */
   async changed(userGuid: string): Promise<void> {
     this.forget(userGuid)
-    if (this.pub) await this.pub.publish(CHANNEL, userGuid)
+    if (!this.pub) return
+    const id = randomBytes(9).toString('base64url')
+    let done!: () => void
+    const all = new Promise<void>((r) => { done = r })
+    const w = { want: Number.POSITIVE_INFINITY, got: 0, done }
+    this.waiting.set(id, w)
+    try {
+      w.want = await this.pub.publish(CHANNEL, JSON.stringify({ id, guid: userGuid }))
+      if (w.got >= w.want) return
+      let timer: NodeJS.Timeout | undefined
+      await Promise.race([all, new Promise<void>((r) => { timer = setTimeout(r, ACK_WAIT_MS) })])
+      clearTimeout(timer)
+    } finally {
+      this.waiting.delete(id)
+    }
   }
 
   async close(): Promise<void> {
