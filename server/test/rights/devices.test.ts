@@ -119,4 +119,30 @@ describe.each(engines)('devices and sessions on %s', (engine) => {
     expect((await info(t, legacy)).code).toBe(401)
     expect((await messaging(row.userGuid, sigFor(t.app, row.userGuid))).login.ok).toBe(false)
   })
+
+  it('a login whose ticket is never granted is no device, and its messaging signature lapses with the ticket', async () => {
+    const { phone, password } = await registerAccount(t.app, freshPhone())
+    const a = await loginDevice(t.app, phone, password)
+    const { loginReply } = await import('./rights.helpers.js')
+    const half = await loginReply(t.app, phone, password)
+    expect((await api(t.app, 'User/GetDevices', { method: 'GET', auth: a.auth })).data).toHaveLength(1)
+    expect((await messaging(half.data.userGuid, half.data.userSig)).login.ok).toBe(true)
+    await t.app.inject({ method: 'POST', url: '/test/clock', payload: { advanceMs: (t.app.config.ticketTtlSec + 1) * 1000 } })
+    expect((await messaging(half.data.userGuid, half.data.userSig)).login.ok).toBe(false)
+  })
+
+  it('a device that binds a number and is granted anew stays one device', async () => {
+    const { phone, password } = await registerAccount(t.app, freshPhone())
+    const a = await loginDevice(t.app, phone, password)
+    const { issueTicket } = await import('../../src/modules/account/tickets.js')
+    const ticket = await issueTicket(t.app.db, a.user.id, t.app.clock.now(), 300)
+    const res = await t.app.inject({
+      method: 'POST', url: '/token', headers: { 'content-type': 'application/x-www-form-urlencoded', ...a.auth },
+      payload: new URLSearchParams({ userName: a.user.userGuid, password: ticket, grant_type: 'password' }).toString(),
+    })
+    const renewed = { authorization: `Bearer ${res.json().access_token}` }
+    const list = await api(t.app, 'User/GetDevices', { method: 'GET', auth: renewed })
+    expect(list.data.map((d: any) => d.current)).toEqual([true])
+    expect((await info(t, a.auth)).code).toBe(401)
+  })
 })

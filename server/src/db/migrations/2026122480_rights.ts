@@ -10,6 +10,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('device', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('firstSeenAt', 'bigint', (c) => c.notNull())
     .addColumn('lastSeenAt', 'bigint', (c) => c.notNull())
+    /** the token grant; a session whose ticket was never granted lapses with the ticket */
+    .addColumn('grantedAt', 'bigint')
     .addColumn('endedAt', 'bigint')
     .execute()
   await db.schema.createIndex('user_sessions_user').on('user_sessions').columns(['userId', 'endedAt']).execute()

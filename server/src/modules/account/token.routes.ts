@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
-import { signToken } from '../../http/auth.js'
+import { bearer, signToken } from '../../http/auth.js'
+import { grantSession, tokenUser } from '../devices/sessions.js'
 import { signUserSig } from '../../im/usersig.js'
 import { ownUserRecord } from '../users/users.record.js'
 import { redeemSessionTicket } from './tickets.js'
@@ -21,6 +22,9 @@ export async function tokenRoutes(app: FastifyInstance): Promise<void> {
     // an account waiting for its deletion signs in only through cancelling it
     if (!user || user.userGuid !== userName || user.deleteAt !== null || user.deletedAt !== null) return reply.code(400).send({ error: 'invalid_grant' })
     const sid = spent!.sessionId
+    // a device that already held a token of this account keeps one session, the new one
+    const held = bearer(req.headers.authorization)
+    await grantSession(app, sid, now, held ? await tokenUser(app, held) : null)
     const record = {
       ...ownUserRecord(user, now),
       userSig: signUserSig(app.config.imSecret, user.userGuid, now, app.config.imSigTtlSec, sid),

@@ -8,6 +8,7 @@ export interface UserSessionsTable {
   device: string
   firstSeenAt: number
   lastSeenAt: number
+  grantedAt: Generated<number | null>
   endedAt: number | null
 }
 

@@ -22,6 +22,8 @@ interface State {
   live: Set<string>
   /** sessions ended within a token's lifetime: refused without asking the database again */
   ended: Set<string>
+  /** sessions not granted a token when read: when their ticket lapses (read again then) */
+  lapseAt: Map<string, number>
   /** tokens made before sessions existed hold until the account's devices first change */
   legacyOk: boolean
 }
@@ -106,6 +108,12 @@ export class SessionGuard {
         return this.holds(st, sid, now)
       })
     }
+    const lapse = s.lapseAt.get(sid)
+    if (lapse !== undefined && now >= lapse) {
+      // granted meanwhile, or lapsed: the database says which
+      this.drop(s.userGuid)
+      return this.load(s.userGuid).then((st) => (st && !st.lapseAt.has(sid) ? this.holds(st, sid, now) : false))
+    }
     const last = this.seen.get(sid) ?? 0
     if (now - last >= SEEN_EVERY_MS) {
       this.seen.set(sid, now)
@@ -120,8 +128,9 @@ export class SessionGuard {
     const running = this.loading.get(userGuid)
     if (running) return running
     const gen = this.changes.get(userGuid) ?? 0
+    const now = this.app.clock.now()
     const window = Math.max(this.app.config.tokenTtlSec, this.app.config.imSigTtlSec) * 1000
-    const p = readState(this.app.db, userGuid, this.app.clock.now() - window).then((st) => {
+    const p = readState(this.app.db, userGuid, now - window, this.app.config.ticketTtlSec * 1000, now).then((st) => {
       if (st && (this.changes.get(userGuid) ?? 0) === gen) {
         if (this.kept.size >= MAX_KEPT) this.kept.delete(this.kept.keys().next().value as string)
         this.kept.set(userGuid, st)
@@ -174,16 +183,22 @@ export class SessionGuard {
   }
 }
 
-async function readState(db: Db, userGuid: string, endedSince: number): Promise<State | null> {
+async function readState(db: Db, userGuid: string, endedSince: number, ticketMs: number, now: number): Promise<State | null> {
   const u = await db.selectFrom('users').select(['id', 'sessionVersion', 'deletedAt', 'deleteAt']).where('userGuid', '=', userGuid).executeTakeFirst()
   if (!u || u.deletedAt !== null) return null
-  const rows = await db.selectFrom('user_sessions').select(['id', 'endedAt']).where('userId', '=', u.id)
+  const rows = await db.selectFrom('user_sessions').select(['id', 'endedAt', 'grantedAt', 'firstSeenAt']).where('userId', '=', u.id)
     .where((eb) => eb.or([eb('endedAt', 'is', null), eb('endedAt', '>', endedSince)])).execute()
   const live = new Set<string>()
   const ended = new Set<string>()
+  const lapseAt = new Map<string, number>()
   // an account in its cooling-off has no device signed in
-  for (const r of rows) (r.endedAt === null && u.deleteAt === null ? live : ended).add(r.id)
-  return { userGuid, userId: u.id, version: u.sessionVersion, live, ended, legacyOk: u.sessionVersion === 0 && u.deleteAt === null }
+  for (const r of rows) {
+    const lapse = r.grantedAt === null ? r.firstSeenAt + ticketMs : null
+    const on = r.endedAt === null && u.deleteAt === null && (lapse === null || lapse > now)
+    ;(on ? live : ended).add(r.id)
+    if (on && lapse !== null) lapseAt.set(r.id, lapse)
+  }
+  return { userGuid, userId: u.id, version: u.sessionVersion, live, ended, lapseAt, legacyOk: u.sessionVersion === 0 && u.deleteAt === null }
 }
 
 declare module 'fastify' {
@@ -207,6 +222,18 @@ export async function openSession(db: Db, userId: number, now: number, device: D
     id, userId, platform: device.platform.slice(0, 40), device: device.device.slice(0, 80), firstSeenAt: now, lastSeenAt: now, endedAt: null,
   }).execute()
   return id
+}
+
+/**
+ * A session's token was granted. `replaces`: the session of the token the device held until now
+ * (a phone binding hands the same device a new ticket); it ends, so one device is one row.
+ */
+export async function grantSession(app: FastifyInstance, sid: string, now: number, replaces?: AuthUser | null): Promise<void> {
+  await app.db.updateTable('user_sessions').set({ grantedAt: now, lastSeenAt: now }).where('id', '=', sid).execute()
+  if (replaces?.sid && replaces.sid !== sid) {
+    const row = await app.db.selectFrom('user_sessions').select('userId').where('id', '=', sid).executeTakeFirst()
+    if (row && row.userId === replaces.id) await endSessions(app, row.userId, now, { only: replaces.sid })
+  }
 }
 
 /**

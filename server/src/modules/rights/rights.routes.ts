@@ -122,7 +122,7 @@ export const rightsOperations = defineOperations({
     auth: 'required',
     handle: async (ctx) => {
       const u = me(ctx)
-      const rows = await ctx.db.selectFrom('user_sessions').selectAll().where('userId', '=', u.id).where('endedAt', 'is', null)
+      const rows = await ctx.db.selectFrom('user_sessions').selectAll().where('userId', '=', u.id).where('endedAt', 'is', null).where('grantedAt', 'is not', null)
         .orderBy('lastSeenAt', 'desc').limit(50).execute()
       const list: DeviceRecord[] = rows.map((r) => ({
         id: r.id, platform: r.platform, device: r.device,
@@ -152,7 +152,10 @@ export const rightsOperations = defineOperations({
       const u = me(ctx)
       // a token from before sessions has no session of its own to keep
       if (!u.sid) return fail('请重新登录后再试')
-      const n = await endSessions(ctx.app, u.id, ctx.clock.now(), { keep: u.sid })
+      const shown = await ctx.db.selectFrom('user_sessions').select('id').where('userId', '=', u.id).where('endedAt', 'is', null)
+        .where('grantedAt', 'is not', null).where('id', '<>', u.sid).execute()
+      await endSessions(ctx.app, u.id, ctx.clock.now(), { keep: u.sid })
+      const n = shown.length
       return ok({ count: n }, { msg: n ? `已退出${n}台设备` : '没有其他设备' })
     },
   },
