@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { bearer, signToken } from '../../http/auth.js'
-import { grantSession, tokenUser } from '../devices/sessions.js'
+import { deviceFrom, grantSession, tokenUser } from '../devices/sessions.js'
 import { signUserSig } from '../../im/usersig.js'
 import { ownUserRecord } from '../users/users.record.js'
 import { redeemSessionTicket } from './tickets.js'
@@ -24,7 +24,7 @@ export async function tokenRoutes(app: FastifyInstance): Promise<void> {
     const sid = spent!.sessionId
     // a device that already held a token of this account keeps one session, the new one
     const held = bearer(req.headers.authorization)
-    await grantSession(app, sid, now, held ? await tokenUser(app, held) : null)
+    await grantSession(app, sid, now, held ? await tokenUser(app, held) : null, deviceFrom(req.headers['user-agent']))
     const record = {
       ...ownUserRecord(user, now),
       userSig: signUserSig(app.config.imSecret, user.userGuid, now, app.config.imSigTtlSec, sid),

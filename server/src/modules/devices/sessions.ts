@@ -228,8 +228,13 @@ export async function openSession(db: Db, userId: number, now: number, device: D
  * A session's token was granted. `replaces`: the session of the token the device held until now
  * (a phone binding hands the same device a new ticket); it ends, so one device is one row.
  */
-export async function grantSession(app: FastifyInstance, sid: string, now: number, replaces?: AuthUser | null): Promise<void> {
+export async function grantSession(app: FastifyInstance, sid: string, now: number, replaces?: AuthUser | null, device?: DeviceInfo): Promise<void> {
   await app.db.updateTable('user_sessions').set({ grantedAt: now, lastSeenAt: now }).where('id', '=', sid).execute()
+  // a ticket handed out without the device's description (a phone binding) takes the grant's
+  if (device) {
+    await app.db.updateTable('user_sessions').set({ platform: device.platform.slice(0, 40), device: device.device.slice(0, 80) })
+      .where('id', '=', sid).where('platform', '=', '').execute()
+  }
   if (replaces?.sid && replaces.sid !== sid) {
     const row = await app.db.selectFrom('user_sessions').select('userId').where('id', '=', sid).executeTakeFirst()
     if (row && row.userId === replaces.id) await endSessions(app, row.userId, now, { only: replaces.sid })

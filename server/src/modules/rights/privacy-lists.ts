@@ -6,7 +6,7 @@ const table = (head: string[], rows: string[][]) =>
   rows.map((r) => `<h3>${r[0]}</h3>${r.slice(1).map((c, i) => `<p><strong>${head[i + 1]}：</strong>${c}</p>`).join('')}`).join('')
 
 /** What the app collects, why and where it is used; shown until the operators write their own. */
-export const COLLECTED_LIST_HTML = `<p>为了让你正常使用暖心倾诉、求助与内容服务，我们只收集必要的信息。以下是我们收集的个人信息、收集目的和使用场景。</p>
+export const COLLECTED_LIST_HTML = `<p>为了让你正常使用 Tavimora 的倾诉、求助与内容服务，我们只收集必要的信息。以下是我们收集的个人信息、收集目的和使用场景。</p>
 ${table(['信息', '目的', '使用场景'], [
   ['手机号码', '注册、登录、找回密码、账号安全验证', '注册与登录、修改密码、更换手机号、注销账号'],
   ['密码（仅保存加密后的摘要）', '登录验证', '手机号密码登录'],
