@@ -77,20 +77,26 @@ describeBrowser('the account\'s own rights in the browser', () => {
     const ctx = await signedInPhone(browser, s)
     const page = await ctx.newPage()
 
-    // the earned coins go out first
-    const tixian = await openAt(page, '/pages/my/tixian/tixian')
+    // the deletion page names the earned coins; the way out is the withdrawal
+    const set = await openAt(page, SET)
+    await screenshot(page, 'rights-settings')
+    await set.getByText('注销账号', { exact: true }).click()
+    let del = await onTop(page, '/pages/my/deleteAccount/deleteAccount')
+    await del.getByText('放弃剩余的50暖币').waitFor()
+    await screenshot(page, 'rights-delete-coins')
+    await del.getByRole('button', { name: '去提现' }).click()
+    const tixian = await onTop(page, '/pages/my/tixian/tixian')
     await expect.poll(() => tixian.locator('.tixian__line span').first().textContent()).toBe('50')
     await tixian.getByPlaceholder('请输入暖币数').fill('50')
     await tixian.getByText('支付宝', { exact: true }).click()
     await tixian.getByRole('button', { name: '确认提现' }).click()
     await toast(page, '申请成功')
 
-    // the settings: the deletion waits for the withdrawal's review
-    const set = await openAt(page, SET)
-    await screenshot(page, 'rights-settings')
-    await set.getByText('注销账号', { exact: true }).click()
-    let del = await onTop(page, '/pages/my/deleteAccount/deleteAccount')
+    // back on the deletion page: it waits for the withdrawal's review
+    await page.goBack()
+    del = await onTop(page, '/pages/my/deleteAccount/deleteAccount')
     await expect.poll(() => del.locator('[data-check="withdrawals"]').getAttribute('class')).not.toContain('del__check--ok')
+    await expect.poll(() => del.locator('[data-check="coins"]').getAttribute('class')).toContain('del__check--ok')
     await screenshot(page, 'rights-delete-waiting')
 
     // an operator pays it out
