@@ -174,9 +174,13 @@ describeBrowser('the account\'s own rights in the browser', () => {
     await toast(a, '已退出该设备')
     await expect.poll(() => dev.locator('[data-device]').count()).toBe(1)
 
-    // its messaging connection is closed by the server, and its next request sends it to the login page
+    // the server closes its messaging connection, and the phone goes to the login page by itself
     await expect.poll(() => sockets.every((s) => s.closed)).toBe(true)
+    await b.locator('.van-toast', { hasText: '信息失效，请重新登录' }).first().waitFor()
+    await onTop(b, LOGIN)
+    await screenshot(b, 'rights-signed-out-elsewhere')
     expect((await api('User/UserInfo', { auth: second.auth })).code).toBe(401)
+    // and whatever it opens asks for a login again
     await openAt(b, '/pages/my/wallet/wallet')
     await onTop(b, LOGIN)
     expect((await api('User/UserInfo', { auth: first.auth })).code).toBe(0)

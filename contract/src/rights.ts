@@ -5,6 +5,9 @@ export const DELETION_COOLING_OFF_DAYS = 7
 /** The login reply's code for an account in its cooling-off: the app asks whether to cancel it. */
 export const DELETION_PENDING_CODE = 4031
 
+/** The close reason the messaging service gives a device signed out from another one. */
+export const SIGNED_OUT_REASON = 'signed out from another device'
+
 /** The copy of one's data: 1 waiting, 2 being made, 3 ready, 4 failed. */
 export const EXPORT_STATUS = { waiting: 1, making: 2, ready: 3, failed: 4 } as const
 
