@@ -122,7 +122,9 @@ export const rightsOperations = defineOperations({
     auth: 'required',
     handle: async (ctx) => {
       const u = me(ctx)
-      const rows = await ctx.db.selectFrom('user_sessions').selectAll().where('userId', '=', u.id).where('endedAt', 'is', null).where('grantedAt', 'is not', null)
+      // a device whose token has run out is signed out already
+      const since = ctx.clock.now() - ctx.app.config.tokenTtlSec * 1000
+      const rows = await ctx.db.selectFrom('user_sessions').selectAll().where('userId', '=', u.id).where('endedAt', 'is', null).where('grantedAt', '>', since)
         .orderBy('lastSeenAt', 'desc').limit(50).execute()
       const list: DeviceRecord[] = rows.map((r) => ({
         id: r.id, platform: r.platform, device: r.device,
