@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { COOLING_OFF_MS, requestDeletion, runDeletionSweep } from '../../src/modules/rights/deletion.rules.js'
 import { ledgerTotals } from '../../src/modules/wallet/ledger.js'
 import { DEMO_TUTOR, engines, makeApp, type TestApp } from '../helpers.js'
-import { answer, article, chat, grantCoins, helpRequest, paidOrder, person, picture, tip, type Person } from './rights.fixture.js'
+import { answer, article, chat, grantCoins, helpRequest, paidOrder, picture, quickPerson, tip, type Person } from './rights.fixture.js'
 
 interface Plan {
   coins: number
@@ -65,7 +65,7 @@ describe.each(engines)('deletion sweep over random accounts on %s', (engine) => 
   it('erases exactly the accounts past their cooling-off, and every account still adds up', async () => {
     await fc.assert(fc.asyncProperty(fc.array(plan, { minLength: 2, maxLength: 5 }), async (plans) => {
       // a bystander whose requests are answered and whose things must all stay
-      const bystander = await person(t.app)
+      const bystander = await quickPerson(t.app)
       await grantCoins(t.app, bystander.id, 50)
       const theirs = [await helpRequest(t.app, bystander.id, 20, 1)]
       const bystanderFile = await picture(t.app, bystander.id)
@@ -73,7 +73,7 @@ describe.each(engines)('deletion sweep over random accounts on %s', (engine) => 
 
       const people: { p: Person; k: Plan; files: string[] }[] = []
       for (const k of plans) {
-        const p = await person(t.app)
+        const p = await quickPerson(t.app)
         people.push({ p, k, files: await build(p, k, theirs) })
       }
       const before = await ledgerTotals(t.app.db)

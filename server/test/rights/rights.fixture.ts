@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify'
 import { runWrite } from '../../src/db/write.js'
 import { BILL } from '../../src/modules/wallet/categories.js'
 import { credit, hold, payHold, transfer } from '../../src/modules/wallet/ledger.js'
+import { newAccount } from '../../src/modules/account/accounts.repository.js'
 import { freshPhone, registerAccount } from '../account/account.helpers.js'
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), randomBytes(64)])
@@ -12,6 +13,14 @@ const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a
 let refs = 1000
 
 export interface Person { id: number; guid: string; phone: string; password: string }
+
+/** An account written straight in, for tests that make many (no password hash to compute). */
+export async function quickPerson(app: FastifyInstance): Promise<Person> {
+  const phone = freshPhone()
+  const u = await app.db.insertInto('users').values(newAccount(app.clock.now(), { phone, passwordHash: 'unused', name: `用户${phone.slice(-4)}` }))
+    .returning(['id', 'userGuid']).executeTakeFirstOrThrow()
+  return { id: u.id, guid: u.userGuid, phone, password: '' }
+}
 
 export async function person(app: FastifyInstance): Promise<Person> {
   const { phone, password } = await registerAccount(app, freshPhone())
