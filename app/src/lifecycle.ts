@@ -1,6 +1,7 @@
 // What the root application object does at launch, in the foreground and background, and on
 // push, network and messaging events.
 import { watch } from 'vue'
+import { SIGNED_OUT_REASON } from '@tavimora/contract'
 import { $api } from '@/api'
 import { TAB_ROUTES } from '@/pages'
 import { audio, type AudioPlayer } from '@/platform/audio'
@@ -11,7 +12,7 @@ import { toast } from '@/platform/toast'
 import { useRuntime } from '@/runtime/runtime'
 import { updateBadge } from '@/mixin/global'
 import { useAppStore, useTimStore } from '@/store'
-import { LOGIN_ROUTE } from '@/utils/http'
+import { LOGIN_ROUTE, fail401 } from '@/utils/http'
 import { nextTurn } from '@/utils/later'
 import { TIM, type TimClient, type TimConversation, type TimEvent, type TimEventName, type TimListener, type TimMessage } from '@/im/types'
 
@@ -229,6 +230,10 @@ export function createLifecycle(tim: TimClient) {
       listen(TIM.EVENT.MESSAGE_RECEIVED, (e: TimEvent<TimMessage[]>) => onMessageReceived(alert, e))
       listen(TIM.EVENT.CONVERSATION_LIST_UPDATED, (e: TimEvent<TimConversation[]>) => {
         timStore.updateConversationList(Array.isArray(e.data) ? e.data : [])
+      })
+      // signed out from another device: this one leaves now, not at its next request
+      listen(TIM.EVENT.KICKED_OUT, (e: TimEvent<{ reason?: string }>) => {
+        if (e.data?.reason === SIGNED_OUT_REASON && store.token) fail401(store, useRuntime(), true)
       })
     },
     /** the app lives as long as the process; this is for a root object that is unmounted (tests) */

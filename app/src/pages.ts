@@ -71,6 +71,13 @@ export const pages: PageConfig[] = [
   page('/pages/info/page/page', '', 'own', false, false),
   page('/pages/my/shenQing/shenQing', '申请入驻', 'plain', false, false),
   page('/pages/my/myEnter/myEnter', '申请入驻', 'plain', false, false),
+  // the account's own rights
+  page('/pages/my/deleteAccount/deleteAccount', '注销账号', 'plain', false, false),
+  page('/pages/my/devices/devices', '登录设备', 'plain', false, false),
+  page('/pages/my/changePhone/changePhone', '更换手机号', 'plain', false, false),
+  page('/pages/my/dataExport/dataExport', '下载我的数据', 'plain', false, false),
+  page('/pages/my/infoList/infoList', '个人信息收集清单', 'plain', false, false),
+  page('/pages/my/shareList/shareList', '第三方信息共享清单', 'plain', false, false),
 ]
 
 export const tabBar: TabBarConfig = {

@@ -61,9 +61,24 @@ const GUARDED = new Set([
   '/pages/my/feedbackAdd/feedbackAdd', '/pages/my/issue/issue', '/pages/my/issueAdd/issueAdd', '/pages/my/help/help',
 ])
 
+// the account's own rights: deletion, devices, a new number, a copy of one's data, the two lists
+const RIGHTS: Array<[string, string, string, boolean, boolean]> = [
+  ['/pages/my/deleteAccount/deleteAccount', '注销账号', 'plain', false, false],
+  ['/pages/my/devices/devices', '登录设备', 'plain', false, false],
+  ['/pages/my/changePhone/changePhone', '更换手机号', 'plain', false, false],
+  ['/pages/my/dataExport/dataExport', '下载我的数据', 'plain', false, false],
+  ['/pages/my/infoList/infoList', '个人信息收集清单', 'plain', false, false],
+  ['/pages/my/shareList/shareList', '第三方信息共享清单', 'plain', false, false],
+]
+const rightsRoutes = new Set(RIGHTS.map((r) => r[0]))
+
 describe('page registry', () => {
   it('holds the 46 pages in registry order with title, bar, pull-down and quit', () => {
-    expect(pages.map((p) => [p.route, p.title, p.bar, p.pull, p.quit])).toEqual(TABLE)
+    expect(pages.filter((p) => !rightsRoutes.has(p.route)).map((p) => [p.route, p.title, p.bar, p.pull, p.quit])).toEqual(TABLE)
+  })
+
+  it('holds the account-rights pages', () => {
+    expect(pages.filter((p) => rightsRoutes.has(p.route)).map((p) => [p.route, p.title, p.bar, p.pull, p.quit])).toEqual(RIGHTS)
   })
 
   it('names the entry, the version, the title-bar details and the tab bar', () => {

@@ -50,6 +50,20 @@ export const operations = {
   getUserArticleList: op('User/GetUserArticleList', 'GET', 'query', true),
   userArticleDelete: op('User/UserArticleDelete', 'GET', 'query', true),
 
+  // the account's own rights: deletion, devices, a new number, a copy of one's data
+  getDeletionInfo: op('User/GetDeletionInfo', 'GET', 'none', true),
+  sendSecurityCode: op('User/SendSecurityCode', 'GET', 'none', true),
+  deleteAccount: op('User/DeleteAccount', 'POST', 'body', true),
+  cancelDeletion: op('Login/CancelDeletion', 'POST', 'query', true),
+  getDevices: op('User/GetDevices', 'GET', 'none', false),
+  signOutDevice: op('User/SignOutDevice', 'POST', 'query', true),
+  signOutOtherDevices: op('User/SignOutOtherDevices', 'POST', 'none', true),
+  checkOldPhone: op('User/CheckOldPhone', 'POST', 'query', true),
+  sendNewPhoneCode: op('User/SendNewPhoneCode', 'GET', 'query', true),
+  changePhone: op('User/ChangePhone', 'POST', 'body', true),
+  dataExportSave: op('User/DataExportSave', 'POST', 'none', true),
+  getDataExport: op('User/GetDataExport', 'GET', 'none', false),
+
   // help requests, tutors and consultation orders
   getSeekHelpCategory: op('SeekHelp/GetSeekHelpCategory', 'GET', 'none', true),
   getMySeekHelpList: op('SeekHelp/GetMySeekHelpList', 'POST', 'query', true),

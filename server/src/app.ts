@@ -25,6 +25,9 @@ import { shareRoutes } from './gateways/share/index.js'
 import { pushRoutes } from './gateways/push/index.js'
 import { staticRoutes } from './static.js'
 import { consoleRoutes } from './console/console.routes.js'
+import { sessionsPlugin } from './modules/devices/sessions.js'
+import { rightsRoutes } from './modules/rights/rights.routes.js'
+import { startDeletionSweeper } from './modules/rights/deletion.rules.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -116,6 +119,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     })
   }
 
+  // device sessions first: every token check below reads them
+  await app.register(sessionsPlugin)
   await app.register(tokenRoutes)
   await app.register(accountGatewayRoutes)
   await app.register(uploadRoutes)
@@ -124,6 +129,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   await app.register(pushRoutes)
   registerOperations(app, operationSets)
   await app.register(imPlugin)
+  await app.register(rightsRoutes)
   await app.register(consoleRoutes)
   await app.register(staticRoutes)
 
@@ -134,5 +140,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   const stopSweeper = startOrderSweeper(db, () => clock.now(), (e) => app.log.error(e))
   app.addHook('onClose', async () => stopSweeper())
+  const stopDeletions = startDeletionSweeper(app)
+  app.addHook('onClose', async () => stopDeletions())
   return app
 }

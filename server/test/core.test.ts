@@ -28,7 +28,7 @@ describe.each(engines)('server core on %s', (engine) => {
 
   it.each([
     ['missing', '/api/Login/GetAgreement'],
-    ['out of range', '/api/Login/GetAgreement?type=3'],
+    ['out of range', '/api/Login/GetAgreement?type=5'],
     ['not a number', '/api/Login/GetAgreement?type=abc'],
   ])('refuses a %s field with a message, never a 500', async (_case, url) => {
     const res = await t.app.inject({ url })

@@ -53,7 +53,7 @@ export const LOGIN_ROUTE = '/pages/index/login/login'
 /** keys of the requests under way */
 const pending: string[] = []
 
-function fail401(store: ReturnType<typeof useAppStore>, rt: Runtime, hadToken: boolean) {
+export function fail401(store: ReturnType<typeof useAppStore>, rt: Runtime, hadToken: boolean) {
   toast.text(hadToken ? '信息失效，请重新登录' : '请先完成登录', { duration: 1500, blocking: true })
   store.setLastPage(rt.getCurrentRoute())
   store.logout()

@@ -29,7 +29,8 @@ export async function getToken(userGuid: string, ticket: string): Promise<boolea
     res = await transport.request({
       url: config.BASE_URL + '/token',
       method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      // a device that holds a token already (a phone binding) says so, and stays one signed-in device
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(store.token ? { authorization: `Bearer ${store.token}` } : {}) },
       body: form,
       timeout: REQUEST_TIMEOUT,
     })

@@ -1,10 +1,15 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 
-export interface AuthUser { id: number; userGuid: string }
+export interface AuthUser {
+  id: number
+  userGuid: string
+  /** the device's session ('' for a token made before sessions existed) */
+  sid?: string
+}
 
 // Bearer tokens are signed, not stored: checking one costs no database read on the hot paths.
 export function signToken(secret: string, user: AuthUser, nowMs: number, ttlSec: number): string {
-  const body = Buffer.from(JSON.stringify({ u: user.id, g: user.userGuid, e: Math.floor(nowMs / 1000) + ttlSec })).toString('base64url')
+  const body = Buffer.from(JSON.stringify({ u: user.id, g: user.userGuid, e: Math.floor(nowMs / 1000) + ttlSec, ...(user.sid ? { s: user.sid } : {}) })).toString('base64url')
   return `${body}.${mac(secret, body)}`
 }
 
@@ -16,9 +21,9 @@ export function verifyToken(secret: string, token: string, nowMs: number): AuthU
   const want = Buffer.from(mac(secret, body))
   if (sig.length !== want.length || !timingSafeEqual(sig, want)) return null
   try {
-    const p = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as { u: number; g: string; e: number }
+    const p = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as { u: number; g: string; e: number; s?: unknown }
     if (!Number.isInteger(p.u) || p.u <= 0 || typeof p.g !== 'string' || p.e * 1000 <= nowMs) return null
-    return { id: p.u, userGuid: p.g }
+    return { id: p.u, userGuid: p.g, sid: typeof p.s === 'string' ? p.s : '' }
   } catch {
     return null
   }

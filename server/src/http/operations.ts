@@ -2,7 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { serverRoutes } from '@tavimora/contract'
 import type { Db } from '../db/index.js'
 import type { Clock } from '../clock.js'
-import { bearer, verifyToken, type AuthUser } from './auth.js'
+import { bearer, type AuthUser } from './auth.js'
+import { tokenUser } from '../modules/devices/sessions.js'
 import { BadInput, checkInput, type Input } from './input.js'
 import { fail, type ApiReply } from './reply.js'
 
@@ -90,7 +91,10 @@ export function registerOperations(app: FastifyInstance, sets: OpSet[]): void {
           const hit = guestCache.get(cacheKey, Date.now()) ?? await making.get(cacheKey)
           if (hit) return reply.type('application/json; charset=utf-8').send(hit)
         }
-        const user = token && h.auth !== 'none' ? verifyToken(app.config.tokenSecret, token, app.clock.now()) ?? undefined : undefined
+        // a signed-out device's token stops here; the session state is kept, so this reads nothing
+        let found = token && h.auth !== 'none' ? tokenUser(app, token) : null
+        if (found instanceof Promise) found = await found
+        const user = found ?? undefined
         // a token that was sent but no longer holds is answered 401, so the app signs in again
         if ((h.auth === 'required' && !user) || (h.auth === 'optional' && token && !user)) {
           return reply.code(401).send({ code: 401, msg: token ? '信息失效，请重新登录' : '请先完成登录', data: null })

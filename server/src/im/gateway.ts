@@ -7,13 +7,15 @@ import { CLOSE, ERR, parseFrame, type CloseName, type ErrName, type Limits, type
 import {
   accountExists, hideConversation, lastMessageId, listConversations, markRead, messagePage, messagesAfter, storeMessage,
 } from './store.js'
-import { userSigProblem } from './usersig.js'
+import { userSigProblem, userSigSession } from './usersig.js'
 
 const OPEN = 1
 const PING_SLICES = 25
 
 class Session {
   user: string | null = null
+  /** the device session its signature names */
+  sid = ''
   sigExpiresAt = 0
   alive = true
   closed = false
@@ -95,6 +97,25 @@ export class ImHub {
     // the heartbeats of a slice of the connections each time, rather than of all of them at once
     this.timer = setInterval(() => this.tick(), Math.max(5, limits.pingIntervalMs / PING_SLICES))
     this.timer.unref()
+    // a device signed out elsewhere (or the account ended) leaves the messaging service at once
+    app.sessions.onChange((guid) => this.recheck(guid))
+  }
+
+  private recheck(userGuid: string): void {
+    this.known.delete(userGuid)
+    for (const s of this.byUser.get(userGuid)?.sessions ?? []) {
+      if (!s.user) continue
+      void this.stillSignedIn(s.user, s.sid).then((live) => {
+        if (live) return
+        s.send({ push: 'kicked', code: CLOSE.signedOut.code, reason: CLOSE.signedOut.reason } satisfies Push)
+        s.end('signedOut')
+      }, (err: unknown) => this.app.log.error({ err }, 'messaging session check failed'))
+    }
+  }
+
+  private async stillSignedIn(userGuid: string, sid: string): Promise<boolean> {
+    const live = this.app.sessions.check(userGuid, sid, this.app.clock.now())
+    return live === true || (live !== false && await live)
   }
 
   connections(): number { return this.sessions.size }
@@ -187,6 +208,11 @@ export class ImHub {
       return s.end(problem === 'expired' ? 'sigExpired' : 'sigInvalid')
     }
     s.sigExpiresAt = Number(req.userSig.split('.')[0]) * 1000
+    s.sid = userSigSession(req.userSig)
+    if (!(await this.stillSignedIn(req.userID, s.sid))) {
+      s.refuse(req.id, 'sigInvalid')
+      return s.end('signedOut')
+    }
     if (!s.user) {
       s.user = req.userID
       try {

@@ -8,6 +8,8 @@
 // A connection ends with a close code from CLOSE; its range tells the client what to do:
 // 4000–4499 reconnect with back-off, 4500–4999 stay away (sign in anew first).
 
+import { SIGNED_OUT_REASON } from '@tavimora/contract'
+
 export type MessageType = 'TIMTextElem' | 'TIMCustomElem'
 
 export interface WireMessage {
@@ -66,6 +68,7 @@ export const CLOSE = {
   sigExpired: { code: 4500, reason: 'userSigExpired' },
   sigInvalid: { code: 4501, reason: 'userSigInvalid' },
   loggedOut: { code: 4502, reason: 'logged out' },
+  signedOut: { code: 4503, reason: SIGNED_OUT_REASON },
 } as const
 
 export type CloseName = keyof typeof CLOSE

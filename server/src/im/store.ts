@@ -211,6 +211,7 @@ export async function hideConversation(db: Db, owner: string, peer: string): Pro
 }
 
 export async function accountExists(db: Db, userGuid: string): Promise<boolean> {
-  const row = await db.selectFrom('users').select('id').where('userGuid', '=', userGuid).executeTakeFirst()
+  // an erased account keeps its row for its bills, but nobody writes to it any more
+  const row = await db.selectFrom('users').select('id').where('userGuid', '=', userGuid).where('deletedAt', 'is', null).executeTakeFirst()
   return row !== undefined
 }

@@ -3,6 +3,7 @@ import { runWrite } from '../../db/write.js'
 import { sanitizeHtml } from '../../http/sanitize.js'
 import { getSetting, setSetting, SETTING } from '../../modules/settings/settings.repository.js'
 import type { AppVersion } from '../../modules/settings/settings.routes.js'
+import { COLLECTED_LIST_HTML, SHARED_LIST_HTML } from '../../modules/rights/privacy-lists.js'
 import { csrfField, h, safeUrl, type Html } from '../html.js'
 import { logAction, type ActionInput, type ActionResult, type Section } from './section.js'
 
@@ -11,7 +12,12 @@ const TEXTS = [
   { key: SETTING.privacy, field: 'privacy', label: '隐私政策' },
   { key: SETTING.settlement(1), field: 'settlement1', label: '导师入驻指导书' },
   { key: SETTING.settlement(2), field: 'settlement2', label: '导师入驻协议' },
+  { key: SETTING.collectedList, field: 'collectedList', label: '个人信息收集清单' },
+  { key: SETTING.sharedList, field: 'sharedList', label: '第三方信息共享清单' },
 ] as const
+
+// the two lists show their built-in text until an operator saves one
+const LIST_DEFAULTS: Record<string, string> = { [SETTING.collectedList]: COLLECTED_LIST_HTML, [SETTING.sharedList]: SHARED_LIST_HTML }
 
 const WHOLE = /^[1-9]\d{0,4}$/
 const PRICE = /^(0|[1-9]\d{0,5})(\.\d{1,2})?$/
@@ -46,7 +52,7 @@ export const settingsSection: Section = {
   path: 'settings',
   label: '系统设置',
   async render(app, csrf) {
-    const texts = await Promise.all(TEXTS.map(async (t) => ({ ...t, value: await getSetting(app.db, t.key) })))
+    const texts = await Promise.all(TEXTS.map(async (t) => ({ ...t, value: await getSetting(app.db, t.key) || LIST_DEFAULTS[t.key] || '' })))
     const numbers = await Promise.all(NUMBERS.map(async (n) => ({ ...n, value: await getSetting(app.db, n.key) })))
     const picture = await getSetting(app.db, SETTING.startPicture)
     const v = await readVersion(app)

@@ -12,6 +12,7 @@ import * as feedback from './2026122375_feedback.js'
 import * as consoleTables from './2026122380_console.js'
 import * as withdrawable from './2026122410_withdrawable.js'
 import * as gateways from './2026122450_gateways.js'
+import * as rights from './2026122480_rights.js'
 
 // Applied in key order; a feature adds its own file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '2026122380_console': consoleTables,
   '2026122410_withdrawable': withdrawable,
   '2026122450_gateways': gateways,
+  '2026122480_rights': rights,
 }

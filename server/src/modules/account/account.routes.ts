@@ -11,7 +11,8 @@ import { accountForIdentity, findUserById, findUserByPhone, isUniqueViolation, j
 import { sendCode, spendCode, type Outcome } from './codes.js'
 import { clearLoginFailures, loginLocked, recordLoginFailure } from './limits.js'
 import { checkPassword, hashPassword } from './password.js'
-import { issueTicket } from './tickets.js'
+import { issueSessionTicket, issueTicket } from './tickets.js'
+import { deletionPendingReply, deviceOf, freeDueNumber } from '../rights/deletion.reply.js'
 
 // the same refusal for an unknown number and a wrong password: the reply tells nobody which accounts exist
 export const WRONG_LOGIN = '账号或密码错误'
@@ -25,11 +26,14 @@ const passwordOf = (ctx: OpContext, name: string) => str(ctx.input, name, { def:
 const codeOf = (ctx: OpContext) => str(ctx.input, 'code', { def: '', max: 10 })
 
 /** The login reply: the account's record with its messaging signature, and the ticket for the token grant. */
-async function signedIn(ctx: OpContext, user: UserRow) {
+export async function signedIn(ctx: OpContext, user: UserRow) {
+  // an account in its cooling-off is asked first whether to cancel its deletion
+  if (user.deleteAt !== null) return deletionPendingReply(ctx, user)
   const now = ctx.clock.now()
   const { config } = ctx.app
-  const ticket = await issueTicket(ctx.db, user.id, now, config.ticketTtlSec)
-  return ok({ ...ownUserRecord(user, now), userSig: signUserSig(config.imSecret, user.userGuid, now, config.imSigTtlSec) }, { msg: '登录成功', ticket })
+  // one device session per login: the ticket's token and this messaging signature both name it
+  const { ticket, sessionId } = await issueSessionTicket(ctx.db, user.id, now, config.ticketTtlSec, deviceOf(ctx))
+  return ok({ ...ownUserRecord(user, now), userSig: signUserSig(config.imSecret, user.userGuid, now, config.imSigTtlSec, sessionId) }, { msg: '登录成功', ticket })
 }
 
 async function passwordLogin(ctx: OpContext) {
@@ -160,6 +164,7 @@ export const accountOperations = defineOperations({
     handle: async (ctx) => {
       const phone = readPhone(ctx)
       if (typeof phone !== 'string') return fail(phone.error)
+      await freeDueNumber(ctx.app, phone)
       if (await findUserByPhone(ctx.db, phone)) return fail('该手机号已注册')
       const sent = await sendCode(ctx.app, phone, 'register', ctx.req.ip)
       return sent.ok ? ok(null, { msg: '发送成功' }) : fail(sent.msg)
@@ -196,6 +201,7 @@ export const accountOperations = defineOperations({
     handle: async (ctx) => {
       const form = readForm(ctx)
       if ('error' in form) return fail(form.error)
+      await freeDueNumber(ctx.app, form.phone)
       if (await findUserByPhone(ctx.db, form.phone)) return fail('该手机号已注册')
       const passwordHash = await hashPassword(form.password)
       const now = ctx.clock.now()

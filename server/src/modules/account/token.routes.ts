@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { signToken } from '../../http/auth.js'
+import { bearer, signToken } from '../../http/auth.js'
+import { deviceFrom, grantSession, tokenUser } from '../devices/sessions.js'
 import { signUserSig } from '../../im/usersig.js'
 import { ownUserRecord } from '../users/users.record.js'
-import { redeemTicket } from './tickets.js'
+import { redeemSessionTicket } from './tickets.js'
 
 /** The password grant: `password` is a login ticket, never a credential shared by all accounts. */
 export async function tokenRoutes(app: FastifyInstance): Promise<void> {
@@ -16,15 +17,20 @@ export async function tokenRoutes(app: FastifyInstance): Promise<void> {
       return reply.code(400).send({ error: 'invalid_request' })
     }
     const now = app.clock.now()
-    const userId = await redeemTicket(app.db, password, now)
-    const user = userId ? await app.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst() : undefined
-    if (!user || user.userGuid !== userName) return reply.code(400).send({ error: 'invalid_grant' })
+    const spent = await redeemSessionTicket(app.db, password, now)
+    const user = spent ? await app.db.selectFrom('users').selectAll().where('id', '=', spent.userId).executeTakeFirst() : undefined
+    // an account waiting for its deletion signs in only through cancelling it
+    if (!user || user.userGuid !== userName || user.deleteAt !== null || user.deletedAt !== null) return reply.code(400).send({ error: 'invalid_grant' })
+    const sid = spent!.sessionId
+    // a device that already held a token of this account keeps one session, the new one
+    const held = bearer(req.headers.authorization)
+    await grantSession(app, sid, now, held ? await tokenUser(app, held) : null, deviceFrom(req.headers['user-agent']))
     const record = {
       ...ownUserRecord(user, now),
-      userSig: signUserSig(app.config.imSecret, user.userGuid, now, app.config.imSigTtlSec),
+      userSig: signUserSig(app.config.imSecret, user.userGuid, now, app.config.imSigTtlSec, sid),
     }
     return {
-      access_token: signToken(app.config.tokenSecret, { id: user.id, userGuid: user.userGuid }, now, app.config.tokenTtlSec),
+      access_token: signToken(app.config.tokenSecret, { id: user.id, userGuid: user.userGuid, sid }, now, app.config.tokenTtlSec),
       token_type: 'bearer',
       expires_in: app.config.tokenTtlSec,
       user: JSON.stringify(record),

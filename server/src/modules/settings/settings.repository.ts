@@ -33,6 +33,8 @@ export async function setSetting(db: Db, key: string, value: string): Promise<vo
 export const SETTING = {
   userAgreement: 'text.agreement.user',
   privacy: 'text.agreement.privacy',
+  collectedList: 'text.list.collected',
+  sharedList: 'text.list.shared',
   settlement: (type: number) => `text.settlement.${type}`,
   startPicture: 'app.startPicture',
   appVersion: 'app.version',

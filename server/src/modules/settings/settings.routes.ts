@@ -2,6 +2,7 @@ import { defineOperations } from '../../http/operations.js'
 import { int } from '../../http/input.js'
 import { fail, ok } from '../../http/reply.js'
 import { getSetting, SETTING } from './settings.repository.js'
+import { agreementText } from '../rights/privacy-lists.js'
 
 export interface AppVersion { version: string; content: string; iOS: string; android: string }
 
@@ -15,8 +16,8 @@ export const settingsOperations = defineOperations({
     auth: 'none',
     guestCacheMs: 2000,
     handle: async ({ db, input }) => {
-      const type = int(input, 'type', { min: 1, max: 2, msg: '协议类型不正确' })
-      const html = await getSetting(db, type === 1 ? SETTING.userAgreement : SETTING.privacy)
+      const type = int(input, 'type', { min: 1, max: 4, msg: '协议类型不正确' })
+      const html = await agreementText(db, type)
       return ok({ type, data: html })
     },
   },

@@ -3,7 +3,8 @@ import { createWriteStream } from 'node:fs'
 import { mkdir, rm } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { bearer, verifyToken, type AuthUser } from '../../http/auth.js'
+import { bearer, type AuthUser } from '../../http/auth.js'
+import { tokenUser } from '../devices/sessions.js'
 import { sniff, type Sniffed, type UploadKind } from './sniff.js'
 
 const HEAD = 64
@@ -16,9 +17,9 @@ class Refused extends Error {}
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const dir = join(app.config.dataDir, 'uploads')
 
-  const signedIn = (req: FastifyRequest): AuthUser | null => {
+  const signedIn = async (req: FastifyRequest): Promise<AuthUser | null> => {
     const t = bearer(req.headers.authorization)
-    return t ? verifyToken(app.config.tokenSecret, t, app.clock.now()) : null
+    return t ? tokenUser(app, t) : null
   }
 
   async function store(req: FastifyRequest, user: AuthUser, accept: UploadKind[], hardLimit: number): Promise<Stored> {
@@ -132,7 +133,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   }
 
   app.post('/api/Common/UploadPicture', async (req, reply) => {
-    const user = signedIn(req)
+    const user = await signedIn(req)
     if (!user) return reply.code(401).send({ success: false, code: 401, msg: '请先完成登录', data: null })
     try {
       const s = await store(req, user, ['picture'], app.config.uploadLimits.picture)
@@ -143,7 +144,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.post('/api/Common/FileUpload', async (req, reply) => {
-    const user = signedIn(req)
+    const user = await signedIn(req)
     if (!user) return reply.code(401).send({ success: false, code: 401, msg: '请先完成登录', data: null })
     try {
       const limit = Math.max(app.config.uploadLimits.video, app.config.uploadLimits.sound)

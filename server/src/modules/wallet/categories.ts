@@ -16,4 +16,6 @@ export const BILL = {
   bountyOut: { category: 10, categoryStr: '求助悬赏' },
   bountyIn: { category: 10, categoryStr: '悬赏收入', earned: true },
   bountyBack: { category: 11, categoryStr: '悬赏退回' },
+  // account deletion: the remainder the holder gave up
+  forfeit: { category: 12, categoryStr: '注销清零' },
 } as const satisfies Record<string, Reason>

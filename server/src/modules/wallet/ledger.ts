@@ -216,3 +216,12 @@ export async function ledgerTotals(db: { selectNoFrom: Trx['selectNoFrom'] }) {
   ]).executeTakeFirstOrThrow()
   return { held: Number(r.balances) + Number(r.holds), accounted: Number(r.credited) - Number(r.paidOut) }
 }
+
+/** Coins their holder gave up (a deleted account's remainder) leave the system, with the bill row. */
+export async function forfeit(trx: Trx, o: { userId: number; amount: number; expense: Reason; ref: Ref; now: number }): Promise<Moved | Short> {
+  assertAmount(o.amount)
+  if ((await spend(trx, o.userId, o.amount)) === null) return { ok: false, msg: SHORT_MSG }
+  const expenseId = await bill(trx, o.userId, 2, o.amount, o.expense, o.ref, o.now)
+  await trx.insertInto('coin_flows').values({ kind: 'payout', userId: o.userId, amount: o.amount, refType: o.ref.refType, refId: o.ref.refId, createdAt: o.now }).execute()
+  return { ok: true, expenseId }
+}
