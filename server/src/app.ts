@@ -21,6 +21,7 @@ import { shareRoutes } from './gateways/share/index.js'
 import { pushRoutes } from './gateways/push/index.js'
 import { staticRoutes } from './static.js'
 import { consoleRoutes } from './console/console.routes.js'
+import { installSessions } from './modules/safety/sessions.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -55,6 +56,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('config', config)
   app.decorate('clock', clock)
   app.addHook('onClose', async () => { await closeDb(db) })
+  installSessions(app)
 
   await migrateToLatest(db)
   if (config.demo && (await seedDemo(db, config, clock.now()))) app.log.info('demo data seeded')

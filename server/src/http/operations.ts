@@ -95,6 +95,9 @@ export function registerOperations(app: FastifyInstance, sets: OpSet[]): void {
         if ((h.auth === 'required' && !user) || (h.auth === 'optional' && token && !user)) {
           return reply.code(401).send({ code: 401, msg: token ? '信息失效，请重新登录' : '请先完成登录', data: null })
         }
+        // ended sessions and suspensions: kept per user, so this costs no query
+        const ended = user ? await app.sessions.refusal(user.id, user.issuedAt ?? 0, app.clock.now()) : null
+        if (ended) return reply.code(401).send({ code: ended.code, msg: ended.msg, data: null })
         const query = (req.query ?? {}) as Input
         const body = req.body
         const input: Input = Array.isArray(body)

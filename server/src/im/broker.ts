@@ -8,6 +8,8 @@ import type { WireMessage } from './protocol.js'
 export type BrokerEvent =
   | { kind: 'message'; message: WireMessage; skipConn?: string }
   | { kind: 'conversations' }
+  /** the account's sessions were ended (suspension, signing out everywhere): every device is sent away */
+  | { kind: 'end' }
 
 export type BrokerHandler = (e: BrokerEvent) => void
 

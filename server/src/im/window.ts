@@ -1,6 +1,7 @@
 import type SQLite from 'better-sqlite3'
 import { rawSqlite, type Db } from '../db/index.js'
 import '../modules/tutors/tutors.table.js'
+import '../modules/safety/safety.table.js'
 
 /** Order and tip notices travel whatever the chat window says: they are how a window is opened. */
 export function isNotice(type: unknown, payload: unknown): boolean {
@@ -8,14 +9,20 @@ export function isNotice(type: unknown, payload: unknown): boolean {
 }
 
 // asked for every message sent: prepared once per handle on the embedded database
-const WINDOW_SQL = `SELECT "f"."id" AS "fromId", "t"."id" AS "toId", "t"."userType" AS "toType", "w"."endTime" AS "endTime"
+const WINDOW_SQL = `SELECT "f"."id" AS "fromId", "f"."userType" AS "fromType", "t"."id" AS "toId", "t"."userType" AS "toType", "w"."endTime" AS "endTime",
+  EXISTS (SELECT 1 FROM "blocks" AS "b" WHERE "b"."userId" = "f"."id" AND "b"."blockedId" = "t"."id") AS "mine",
+  EXISTS (SELECT 1 FROM "blocks" AS "b" WHERE "b"."userId" = "t"."id" AND "b"."blockedId" = "f"."id") AS "theirs",
+  (SELECT "a"."version" FROM "rules_acceptances" AS "a" WHERE "a"."userId" = "f"."id") AS "rulesVersion"
   FROM "users" AS "f" JOIN "users" AS "t" ON "t"."userGuid" = ?
   LEFT JOIN "chat_windows" AS "w" ON "w"."userId" = "f"."id" AND "w"."tutorId" = "t"."id"
   WHERE "f"."userGuid" = ?`
-type WindowRow = { fromId: number; toId: number; toType: number; endTime: number | null }
+export interface WindowRow {
+  fromId: number; fromType: number; toId: number; toType: number; endTime: number | null
+  mine: number | boolean; theirs: number | boolean; rulesVersion: number | null
+}
 const prepared = new WeakMap<SQLite.Database, SQLite.Statement<[string, string], WindowRow>>()
 
-async function windowRow(db: Db, fromGuid: string, toGuid: string): Promise<WindowRow | undefined> {
+export async function windowRow(db: Db, fromGuid: string, toGuid: string): Promise<WindowRow | undefined> {
   const raw = rawSqlite(db)
   // outside a group's open transaction only, so the answer rests on committed rows
   if (raw && !raw.inTransaction) {
@@ -26,9 +33,19 @@ async function windowRow(db: Db, fromGuid: string, toGuid: string): Promise<Wind
   return db.selectFrom('users as f')
     .innerJoin('users as t', (j) => j.on('t.userGuid', '=', toGuid))
     .leftJoin('chat_windows as w', (j) => j.onRef('w.userId', '=', 'f.id').onRef('w.tutorId', '=', 't.id'))
-    .select(['f.id as fromId', 't.id as toId', 't.userType as toType', 'w.endTime as endTime'])
+    .select((eb) => ['f.id as fromId', 'f.userType as fromType', 't.id as toId', 't.userType as toType', 'w.endTime as endTime',
+      eb.exists(eb.selectFrom('blocks as b').select('b.userId').whereRef('b.userId', '=', 'f.id').whereRef('b.blockedId', '=', 't.id')).as('mine'),
+      eb.exists(eb.selectFrom('blocks as b').select('b.userId').whereRef('b.userId', '=', 't.id').whereRef('b.blockedId', '=', 'f.id')).as('theirs'),
+      eb.selectFrom('rules_acceptances as a').select('a.version').whereRef('a.userId', '=', 'f.id').as('rulesVersion'),
+    ])
     .where('f.userGuid', '=', fromGuid)
-    .executeTakeFirst()
+    .executeTakeFirst() as Promise<WindowRow | undefined>
+}
+
+/** Whether the row's window is open now (writing to a tutor is paid for; tutors answer freely). */
+export function windowOpen(row: WindowRow, now: number): boolean {
+  if (row.toType !== 2) return true
+  return row.endTime !== null && Number(row.endTime) > now
 }
 
 /**
@@ -38,7 +55,5 @@ async function windowRow(db: Db, fromGuid: string, toGuid: string): Promise<Wind
  */
 export async function chatOpen(db: Db, fromGuid: string, toGuid: string, now: number): Promise<boolean> {
   const row = await windowRow(db, fromGuid, toGuid)
-  if (!row) return false
-  if (row.toType !== 2) return true
-  return row.endTime !== null && Number(row.endTime) > now
+  return !!row && windowOpen(row, now)
 }

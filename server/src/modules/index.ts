@@ -12,6 +12,7 @@ import { tutorOperations } from './tutors/tutors.routes.js'
 import { tutorApplyOperations } from './tutorapply/tutorapply.routes.js'
 import { userOperations } from './users/users.routes.js'
 import { walletOperations } from './wallet/wallet.routes.js'
+import { safetyOperations } from './safety/safety.routes.js'
 
 // Every feature's operations; the routes come from the contract's table.
 export const operationSets: OpSet[] = [
@@ -28,4 +29,5 @@ export const operationSets: OpSet[] = [
   imOperations,
   socialOperations,
   feedbackOperations,
+  safetyOperations,
 ]

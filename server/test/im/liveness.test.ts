@@ -19,6 +19,7 @@ describe('messaging connection liveness', () => {
     app.decorate('db', base.app.db)
     app.decorate('config', base.app.config)
     app.decorate('clock', base.app.clock)
+    app.decorate('sessions', base.app.sessions)
     await app.register(websocket)
     await app.register(imPlugin, { limits: { pingIntervalMs: 30, loginTimeoutMs: 30 } })
     await app.listen({ port: 0, host: '127.0.0.1' })

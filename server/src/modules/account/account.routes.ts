@@ -6,6 +6,7 @@ import { defineOperations, me, type OpContext } from '../../http/operations.js'
 import { str } from '../../http/input.js'
 import { fail, ok } from '../../http/reply.js'
 import { signUserSig } from '../../im/usersig.js'
+import { SUSPENDED_CODE, suspendedMsg } from '../safety/sessions.js'
 import { ownUserRecord, type UserRow } from '../users/users.record.js'
 import { accountForIdentity, findUserById, findUserByPhone, isUniqueViolation, newAccount } from './accounts.repository.js'
 import { sendCode, spendCode, type Outcome } from './codes.js'
@@ -27,6 +28,8 @@ const codeOf = (ctx: OpContext) => str(ctx.input, 'code', { def: '', max: 10 })
 /** The login reply: the account's record with its messaging signature, and the ticket for the token grant. */
 async function signedIn(ctx: OpContext, user: UserRow) {
   const now = ctx.clock.now()
+  // a suspended account is told until when, and gets no ticket
+  if (Number(user.suspendedUntil) > now) return fail(suspendedMsg(Number(user.suspendedUntil)), SUSPENDED_CODE)
   const { config } = ctx.app
   const ticket = await issueTicket(ctx.db, user.id, now, config.ticketTtlSec)
   return ok({ ...ownUserRecord(user, now), userSig: signUserSig(config.imSecret, user.userGuid, now, config.imSigTtlSec) }, { msg: '登录成功', ticket })

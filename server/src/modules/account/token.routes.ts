@@ -19,6 +19,7 @@ export async function tokenRoutes(app: FastifyInstance): Promise<void> {
     const userId = await redeemTicket(app.db, password, now)
     const user = userId ? await app.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst() : undefined
     if (!user || user.userGuid !== userName) return reply.code(400).send({ error: 'invalid_grant' })
+    if (Number(user.suspendedUntil) > now) return reply.code(400).send({ error: 'invalid_grant' })
     const record = {
       ...ownUserRecord(user, now),
       userSig: signUserSig(app.config.imSecret, user.userGuid, now, app.config.imSigTtlSec),

@@ -16,9 +16,11 @@ class Refused extends Error {}
 export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   const dir = join(app.config.dataDir, 'uploads')
 
-  const signedIn = (req: FastifyRequest): AuthUser | null => {
+  const signedIn = async (req: FastifyRequest): Promise<AuthUser | null> => {
     const t = bearer(req.headers.authorization)
-    return t ? verifyToken(app.config.tokenSecret, t, app.clock.now()) : null
+    const user = t ? verifyToken(app.config.tokenSecret, t, app.clock.now()) : null
+    if (!user || await app.sessions.refusal(user.id, user.issuedAt ?? 0, app.clock.now())) return null
+    return user
   }
 
   async function store(req: FastifyRequest, user: AuthUser, accept: UploadKind[], hardLimit: number): Promise<Stored> {
@@ -97,7 +99,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   }
 
   app.post('/api/Common/UploadPicture', async (req, reply) => {
-    const user = signedIn(req)
+    const user = await signedIn(req)
     if (!user) return reply.code(401).send({ success: false, msg: '请先完成登录' })
     try {
       const s = await store(req, user, ['picture'], app.config.uploadLimits.picture)
@@ -108,7 +110,7 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
   })
 
   app.post('/api/Common/FileUpload', async (req, reply) => {
-    const user = signedIn(req)
+    const user = await signedIn(req)
     if (!user) return reply.code(401).send({ success: false, msg: '请先完成登录' })
     try {
       const limit = Math.max(app.config.uploadLimits.video, app.config.uploadLimits.sound)
