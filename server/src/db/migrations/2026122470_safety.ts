@@ -5,7 +5,7 @@ import { withId } from './util.js'
 // text with case folded, full-width forms made narrow, and spaces and punctuation taken out.
 const RISK_RULES: [kind: 'phrase' | 'pattern', text: string, level: 'high' | 'medium'][] = [
   ['pattern', '不想(再)?活(了|下去|着了)', 'high'],
-  ['pattern', '(想|要|准备|打算|决定|考虑|想过|试过|尝试|去|计划)(去)?自杀', 'high'],
+  ['pattern', '(想|要|准备|打算|决定|考虑|尝试|去|计划|试)(过)?(去)?自杀', 'high'],
   ['pattern', '自杀(算了|的(念头|想法|计划))', 'high'],
   ['pattern', '结束(掉)?(自己|我)?的?(生命|性命)', 'high'],
   ['phrase', '割腕', 'high'],
