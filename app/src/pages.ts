@@ -2,9 +2,10 @@
 // the sub-views, the entry page and the app's version.
 import type { Component } from 'vue'
 import type { BarKind, ComponentLoader, PageConfig, RuntimeConfig, SubViewConfig, TabBarConfig } from '@/runtime/types'
+import CarePage from './pages/care/care.vue'
 
 // every page is its own chunk, loaded when first opened
-const files = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
+const files = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/care/care.vue'])
 const subViewFiles = import.meta.glob<{ default: Component }>('./subviews/*.vue')
 
 function loader(table: Record<string, ComponentLoader>, file: string): ComponentLoader {
@@ -71,6 +72,9 @@ export const pages: PageConfig[] = [
   page('/pages/info/page/page', '', 'own', false, false),
   page('/pages/my/shenQing/shenQing', '申请入驻', 'plain', false, false),
   page('/pages/my/myEnter/myEnter', '申请入驻', 'plain', false, false),
+  // safety: the care page ships in the first bundle, so it opens offline
+  { route: '/pages/care/care', title: '心理援助', bar: 'plain', pull: false, quit: false, load: () => Promise.resolve({ default: CarePage }) },
+  page('/pages/my/blacklist/blacklist', '黑名单', 'plain', true, false),
 ]
 
 export const tabBar: TabBarConfig = {

@@ -64,6 +64,7 @@ interface WireMessage {
   time: number
   payload: Partial<TextPayload & CustomPayload>
   isRead: boolean
+  care?: 'high' | 'medium'
 }
 interface WireConversation { peer: string; unreadCount: number; lastMessage: WireMessage; messageForShow: string }
 interface Reply { id: number; ok: boolean; data?: any; code?: number; msg?: string }
@@ -493,6 +494,7 @@ class Tim implements TimClient {
       to: w.to,
       isRead: out || w.isRead,
       status: 'success',
+      ...(w.care ? { care: w.care } : {}),
     }
   }
 
@@ -614,6 +616,9 @@ class Tim implements TimClient {
             m.ID = stored.ID
             m.time = stored.time
             m.status = 'success'
+            // the server may have masked watched words; a risk match shows the care card
+            if (m.type === TIM.TYPES.MSG_TEXT && typeof stored.payload.text === 'string') m.payload.text = stored.payload.text
+            if (stored.care) m.care = stored.care
             this.remember(stored)
             this.settle(entry, null)
           } else {

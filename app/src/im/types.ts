@@ -44,6 +44,8 @@ export interface TimMessage {
   to: string
   isRead: boolean
   status: MessageStatus
+  /** the text matched a risk rule on the server */
+  care?: 'high' | 'medium'
 }
 
 export interface TimConversation {

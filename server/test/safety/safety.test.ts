@@ -47,7 +47,7 @@ describe.each(engines)('safety (%s)', (engine) => {
     expect(plain.code).toBe(1) // own request: answering it is refused by the help rules, the screen does not matter
     const other = await call(t.app, a.auth, 'POST', 'SeekHelp/SeekHelpDetailSave', {}, { seekHelpId: r.data.id, content: '抱抱你，笑死我了的事也有' })
     expect(other.code).toBe(0)
-    expect(other.care).toBeUndefined()
+    expect((other as { care?: string }).care).toBeUndefined()
 
     // the operator takes it on, every step audited
     expect((await act(t.app, op, 'crisis/update', { id: item.id, state: 'contact', note: '已联系' })).ok).toBe(true)
