@@ -152,9 +152,12 @@ describeBrowser('safety: crisis care, report and block, the console queues', () 
       expect(await row.innerText()).toContain('[系统通知]')
       await screenshot(p, `safety-notice-list-${name}`)
       await row.locator('.conv__row').click()
-      const chat = top(p, '/pages/info/duiHua/duiHua')
-      await chat.locator('.msg__notice', { hasText: words }).waitFor()
-      await screenshot(p, `safety-notice-chat-${name}`)
+      const notices = top(p, '/pages/info/notice/notice')
+      await notices.locator('.notice__text', { hasText: words }).waitFor()
+      await screenshot(p, `safety-notice-page-${name}`)
+      // read: the tab's badge goes
+      await p.goBack()
+      await expect.poll(() => tab(p, '消息').locator('.tvm-tabbar__badge').count()).toBe(0)
     }
 
     // the blacklist in the settings, and taking the author off it
@@ -243,7 +246,8 @@ describeBrowser('safety: crisis care, report and block, the console queues', () 
     await p.locator('.tvm-tabbar').waitFor()
     // the web build has no service worker: the pages opened before going offline are what it holds
     await tab(p, '我的').click()
-    await top(p, '/pages/my/my').waitFor()
+    await top(p, '/pages/my/my').locator('[data-test="care-entry"]').waitFor()
+    await screenshot(p, 'safety-my-tab')
     await tab(p, '首页').click()
     await ctx.setOffline(true)
     await tab(p, '我的').click()

@@ -75,6 +75,7 @@ export const pages: PageConfig[] = [
   // safety: the care page ships in the first bundle, so it opens offline
   { route: '/pages/care/care', title: '心理援助', bar: 'plain', pull: false, quit: false, load: () => Promise.resolve({ default: CarePage }) },
   page('/pages/my/blacklist/blacklist', '黑名单', 'plain', true, false),
+  page('/pages/info/notice/notice', '系统通知', 'plain', false, false),
 ]
 
 export const tabBar: TabBarConfig = {

@@ -18,6 +18,9 @@ export type ReportTarget = (typeof REPORT_TARGETS)[number]
 /** `care` on a write's reply: the text matched a risk rule, the app shows the care card. */
 export type CareLevel = 'high' | 'medium'
 
+/** The account the system notices of the 消息 tab come from; nobody signs in as it or writes to it. */
+export const NOTICE_ACCOUNT = 'tavimora_notice'
+
 /** Reply code of a write that needs the community rules accepted first. */
 export const RULES_CODE = 460
 

@@ -617,7 +617,7 @@ class Tim implements TimClient {
             m.time = stored.time
             m.status = 'success'
             // the server may have masked watched words; a risk match shows the care card
-            if (m.type === TIM.TYPES.MSG_TEXT && typeof stored.payload.text === 'string') m.payload.text = stored.payload.text
+            if (m.type === TIM.TYPES.MSG_TEXT && typeof stored.payload?.text === 'string') m.payload.text = stored.payload.text
             if (stored.care) m.care = stored.care
             this.remember(stored)
             this.settle(entry, null)

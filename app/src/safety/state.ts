@@ -5,6 +5,7 @@ import type { CareLevel, ReportTarget } from '@tavimora/contract'
 
 export const CARE_ROUTE = '/pages/care/care'
 export const BLACKLIST_ROUTE = '/pages/my/blacklist/blacklist'
+export const NOTICE_ROUTE = '/pages/info/notice/notice'
 
 /** The care card: shown when something just written matched a risk rule. */
 export const care = shallowRef<CareLevel | null>(null)

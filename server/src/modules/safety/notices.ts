@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
+import { NOTICE_ACCOUNT } from '@tavimora/contract'
 import { storeMessage } from '../../im/store.js'
 import './safety.table.js'
 
-/** The account the system notices of the 消息 tab come from; nobody signs in as it or writes to it. */
-export const NOTICE_GUID = 'tavimora_notice'
+export const NOTICE_GUID = NOTICE_ACCOUNT
 export const NOTICE_NAME = '系统通知'
 export const NOTICE_EXTENSION = 'notice'
 
