@@ -128,6 +128,26 @@ describe.each(engines)('blocks and suspensions (%s)', (engine) => {
     expect(audit).toEqual([{ action: 'report.suspend', detail: 'days=7' }])
   })
 
+  it('an operator lifts a suspension for good before its end: sign-in works again and the user is told', async () => {
+    op = await consoleLogin(t.app)
+    // the suspension above ended the author's old token
+    author = await person(t.app, '13800000006')
+    const help = await publish(t.app, author, { title: '永久封禁测试' })
+    expect((await call(t.app, blocker.auth, 'POST', 'Safety/Report', {}, { targetType: 'help', targetId: help, reason: '广告引流' })).code).toBe(0)
+    expect((await act(t.app, op, 'reports/suspend', { type: 'help', id: help, days: 0 })).ok).toBe(true)
+    const login = () => call(t.app, undefined, 'POST', 'Login/Login', { phone: '13800000006', password: 'demo1234' })
+    expect((await login()).msg).toBe('你的账号已被永久停用')
+    const page = await t.app.inject({ url: '/console/reports', headers: { cookie: op.cookie } })
+    expect(page.body).toContain('永久封禁')
+    expect((await act(t.app, op, 'reports/lift', { id: author.id })).ok).toBe(true)
+    expect((await act(t.app, op, 'reports/lift', { id: author.id })).text).toBe('该用户不在封禁中')
+    expect((await login()).code).toBe(0)
+    const notices = await t.app.db.selectFrom('im_messages').select('data').where('fromGuid', '=', 'tavimora_notice').where('toGuid', '=', authorGuid).execute()
+    expect(notices.map((n) => JSON.parse(n.data).text).join()).toContain('已解除封禁')
+    const audit = await t.app.db.selectFrom('console_actions').select('action').where('action', '=', 'user.unsuspend').execute()
+    expect(audit).toHaveLength(1)
+  })
+
   it('asks a new account to accept the community rules before its first help request, and again for a new version', async () => {
     // the clock moved a week above: a fresh console session
     op = await consoleLogin(t.app)
