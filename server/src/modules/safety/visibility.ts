@@ -15,10 +15,3 @@ export function visibleTo(type: TargetType, idCol: string, authorCol: string, vi
     and not exists (select 1 from "blocks" as "sb" where "sb"."userId" = ${viewerId} and "sb"."blockedId" = ${author})
     and not exists (select 1 from "users" as "su" where "su"."id" = ${author} and "su"."suspendedUntil" > ${now}))`
 }
-
-/** How the author sees their own content that others don't: '' when it shows. */
-export function hiddenNote(reason: string | null | undefined): string {
-  if (reason === 'held') return '审核中'
-  if (reason === 'reported') return '被多人举报，等待处理'
-  return ''
-}
