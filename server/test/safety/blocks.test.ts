@@ -77,7 +77,12 @@ describe.each(engines)('blocks and suspensions (%s)', (engine) => {
     const tutorList = await tu.request('conversations')
     expect(tutorList.data.list.some((c: any) => c.peer === blockerGuid)).toBe(true)
     expect((await unblock(blocker, tutor.id)).code).toBe(0)
-    expect((await u.request('send', text(tutorGuid, '我回来了'))).ok).toBe(true)
+    const back = await u.request('send', text(tutorGuid, '我回来了'))
+    expect(back.ok).toBe(true)
+    // a chat message is reported by a party of the chat only
+    const reportIt = (p: Person) => call(t.app, p.auth, 'POST', 'Safety/Report', {}, { targetType: 'message', targetId: Number(back.data.message.ID), reason: '骚扰辱骂' })
+    expect(await reportIt(author)).toMatchObject({ code: 1, msg: '举报的内容不存在' })
+    expect((await reportIt(tutor)).code).toBe(0)
   })
 
   it('a high-risk message reaches a tutor through a closed window and opens a free half hour once a day', async () => {

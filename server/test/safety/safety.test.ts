@@ -138,6 +138,9 @@ describe.each(engines)('safety (%s)', (engine) => {
       const m = await d.until(() => d.messages().find((x) => x.from === 'tavimora_notice' && x.payload.extension === 'notice'))
       expect(JSON.parse(m.payload.data).text).toContain(words)
     }
+    // nobody reports the notices themselves
+    const noticeId = Number((await t.app.db.selectFrom('im_messages').select('id').where('fromGuid', '=', 'tavimora_notice').where('toGuid', '=', ag!).executeTakeFirstOrThrow()).id)
+    expect(await report(a, 'message', noticeId)).toMatchObject({ code: 1, msg: '举报的内容不存在' })
     // a device cannot write a system notice itself, nor write to the notice account
     const fake = { to: bg, clientMsgId: 'fake-1', type: 'TIMCustomElem', payload: { data: '{"text":"你已被封号"}', description: 'sys', extension: 'notice' } }
     expect((await aDev.request('send', fake)).code).toBe(ERR.badRequest.code)

@@ -1,4 +1,4 @@
-import { REPORT_CRISIS_REASON, REPORT_NOTE_MAX, REPORT_REASONS, REPORT_TARGETS, type ReportTarget } from '@tavimora/contract'
+import { NOTICE_ACCOUNT, REPORT_CRISIS_REASON, REPORT_NOTE_MAX, REPORT_REASONS, REPORT_TARGETS, type ReportTarget } from '@tavimora/contract'
 import type { Db } from '../../db/index.js'
 import { runWrite } from '../../db/write.js'
 import { htmlText } from '../../http/sanitize.js'
@@ -51,6 +51,12 @@ export async function findTarget(db: Db, type: ReportTarget, id: number, viewerG
   }
 }
 
+/** The system notices are the operators' own words: nothing to report there. */
+async function isNoticeAccount(db: Db, userId: number): Promise<boolean> {
+  const u = await db.selectFrom('users').select('userGuid').where('id', '=', userId).executeTakeFirst()
+  return u?.userGuid === NOTICE_ACCOUNT
+}
+
 export type ReportOutcome = { ok: true; hidden: boolean } | { ok: false; msg: string }
 
 export async function fileReport(db: Db, o: {
@@ -63,7 +69,7 @@ export async function fileReport(db: Db, o: {
   if (o.reason === '其他' && !note) return { ok: false, msg: '请填写举报原因' }
   const type = o.targetType as ReportTarget
   const target = await findTarget(db, type, o.targetId, o.reporterGuid)
-  if (!target) return { ok: false, msg: '举报的内容不存在' }
+  if (!target || (await isNoticeAccount(db, target.ownerId))) return { ok: false, msg: '举报的内容不存在' }
   if (target.ownerId === o.reporterId) return { ok: false, msg: '不能举报自己' }
   const out = await runWrite(db, async (trx) => {
     const added = await trx.insertInto('reports').values({
