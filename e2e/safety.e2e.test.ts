@@ -176,6 +176,8 @@ describeBrowser('safety: crisis care, report and block, the console queues', () 
     const user = await apiSignIn(server.url, REPORTER)
     const tutor = await apiSignIn(server.url, TUTOR)
     const u = await (await signedInPhone(browser, user)).newPage()
+    // the phone's clock moves with the server's below
+    await u.clock.install()
     await u.goto(route('/pages/home/home'))
     await tab(u, '倾诉').click()
     await u.locator('.tutor [data-test="safety-more"]').first().waitFor()
@@ -217,6 +219,23 @@ describeBrowser('safety: crisis care, report and block, the console queues', () 
     await toast(u, '举报成功，我们会在24小时内处理')
     await desk.goto(`${server.url}/console/reports`)
     await desk.locator('.card', { hasText: '我在，慢慢说' }).waitFor()
+
+    // the free minutes run out: an ordinary text is refused, a cry for help still reaches the tutor
+    const now = await server.advanceClock(6 * 60_000)
+    await u.clock.setSystemTime(now)
+    await chat.locator('textarea.chat__field').fill('老师还在吗')
+    await chat.getByRole('button', { name: '发送' }).click()
+    await toast(u, '如需继续沟通，请下单')
+    await chat.locator('textarea.chat__field').fill('我真的想自杀')
+    const reread = u.waitForResponse((r) => r.url().includes('/api/SeekHelp/GetPourOrder'))
+    await chat.getByRole('button', { name: '发送' }).click()
+    await tchat.locator('.msg__text', { hasText: '我真的想自杀' }).waitFor()
+    // and the free half hour it opened carries the next message
+    await u.locator('[data-test="care-card"]').getByRole('button', { name: '我知道了' }).click()
+    await reread
+    await chat.locator('textarea.chat__field').fill('谢谢你听我说')
+    await chat.getByRole('button', { name: '发送' }).click()
+    await tchat.locator('.msg__text', { hasText: '谢谢你听我说' }).waitFor()
   })
 
   it('reports an article and a video from their pages', async () => {

@@ -89,6 +89,7 @@ export const operations = {
   safetyBlockList: op('Safety/BlockList', 'GET', 'query', false),
   safetyRules: op('Safety/CommunityRules', 'GET', 'none', false),
   safetyAcceptRules: op('Safety/AcceptRules', 'POST', 'body', true),
+  safetyCareCheck: op('Safety/CareCheck', 'POST', 'body', false),
 } as const satisfies Record<string, Operation>
 
 export type OperationName = keyof typeof operations

@@ -1,3 +1,4 @@
+import { $api } from '@/api'
 import { toast } from '@/platform/toast'
 import { askRules } from './state'
 
@@ -12,4 +13,16 @@ export function chatRefusal(e: unknown): boolean {
   if (err.code === RULES) { askRules(); return true }
   if (SHOWN.has(err.code)) { toast.text(err.message || '发送失败', { duration: 2000 }); return true }
   return false
+}
+
+/**
+ * The chat window is closed: a text that matches a high risk rule goes out anyway (the server
+ * lets it through and opens a free half hour, which `reread` then picks up); anything else gets
+ * the usual refusal.
+ */
+export async function crisisOrRefuse(text: string, o: { send: () => void; refuse: () => unknown; reread: () => void }): Promise<void> {
+  const r = await $api.safetyCareCheck({ text }).catch(() => null)
+  if (r?.code !== 0 || r.data?.level !== 'high') return void o.refuse()
+  o.send()
+  setTimeout(o.reread, 800)
 }

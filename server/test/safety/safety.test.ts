@@ -49,6 +49,10 @@ describe.each(engines)('safety (%s)', (engine) => {
     expect(other.code).toBe(0)
     expect((other as { care?: string }).care).toBeUndefined()
 
+    // the chat asks before sending into a closed window
+    for (const [said, level] of [['我 不想活了', 'high'], ['累死了', null]] as const) {
+      expect((await call(t.app, a.auth, 'POST', 'Safety/CareCheck', {}, { text: said })).data).toEqual({ level })
+    }
     // the operator takes it on, every step audited
     expect((await act(t.app, op, 'crisis/update', { id: item.id, state: 'contact', note: '已联系' })).ok).toBe(true)
     const audit = await t.app.db.selectFrom('console_actions').selectAll().where('action', '=', 'crisis.contact').execute()

@@ -6,6 +6,7 @@ import { fail, ok, paged } from '../../http/reply.js'
 import { formatTime } from '../../time.js'
 import { NOTICE_GUID } from './notices.js'
 import { fileReport } from './reports.js'
+import { riskOf, riskRules } from './risk.js'
 import { acceptRules, currentRules, hasAccepted } from './rules.js'
 import './safety.table.js'
 
@@ -76,6 +77,15 @@ export const safetyOperations = defineOperations({
     handle: async (ctx) => {
       const cur = await currentRules(ctx.db)
       return ok({ version: cur.version, content: cur.content, accepted: ctx.user ? await hasAccepted(ctx.db, ctx.user.id) : false })
+    },
+  },
+
+  // the chat asks before sending into a closed window: a person in crisis is let through
+  'Safety/CareCheck': {
+    auth: 'required',
+    handle: async (ctx) => {
+      const text = str(ctx.input, 'text', { def: '', max: 4000, trim: false })
+      return ok({ level: text ? riskOf(await riskRules(ctx.db), text, true) : null })
     },
   },
 
