@@ -2,9 +2,10 @@
 // the sub-views, the entry page and the app's version.
 import type { Component } from 'vue'
 import type { BarKind, ComponentLoader, PageConfig, RuntimeConfig, SubViewConfig, TabBarConfig } from '@/runtime/types'
+import CarePage from './pages/care/care.vue'
 
 // every page is its own chunk, loaded when first opened
-const files = import.meta.glob<{ default: Component }>('./pages/**/*.vue')
+const files = import.meta.glob<{ default: Component }>(['./pages/**/*.vue', '!./pages/care/care.vue'])
 const subViewFiles = import.meta.glob<{ default: Component }>('./subviews/*.vue')
 
 function loader(table: Record<string, ComponentLoader>, file: string): ComponentLoader {
@@ -78,6 +79,10 @@ export const pages: PageConfig[] = [
   page('/pages/my/dataExport/dataExport', '下载我的数据', 'plain', false, false),
   page('/pages/my/infoList/infoList', '个人信息收集清单', 'plain', false, false),
   page('/pages/my/shareList/shareList', '第三方信息共享清单', 'plain', false, false),
+  // safety: the care page ships in the first bundle, so it opens offline
+  { route: '/pages/care/care', title: '心理援助', bar: 'plain', pull: false, quit: false, load: () => Promise.resolve({ default: CarePage }) },
+  page('/pages/my/blacklist/blacklist', '黑名单', 'plain', true, false),
+  page('/pages/info/notice/notice', '系统通知', 'plain', false, false),
 ]
 
 export const tabBar: TabBarConfig = {

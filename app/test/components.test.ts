@@ -23,7 +23,9 @@ describe('transi-tion', () => {
     expect(w.find('.transi-offline').exists()).toBe(false)
     store.setIsOffline(true)
     await nextTick()
-    expect(w.find('.transi-offline').text()).toBe('网络连接失败')
+    expect(w.find('.transi-offline__text').text()).toBe('网络连接失败')
+    // the care page ships with the app, so the layer leads to it
+    expect(w.find('.transi-offline [data-test="care-entry"]').text()).toBe('需要倾诉？查看心理援助')
     // the picture travels inside the app: offline there is nothing to fetch it from
     const picture = readFileSync(join(import.meta.dirname, '..', 'static', 'empty_d.png')).toString('base64')
     expect(w.find('.transi-offline img').attributes('src')).toBe(`data:image/png;base64,${picture}`)

@@ -7,6 +7,7 @@ import { runtimeConfig } from '@/pages'
 import { toast } from '@/platform/toast'
 import { transport } from '@/platform/transport'
 import { ApiClient, ApiError, DUPLICATE, pendingCount } from '@/utils/http'
+import { care, rulesAsk } from '@/safety/state'
 import { json, mountRuntime, nextTurn, stackOf, startServer, type Seen } from './helpers'
 
 // requests whose path starts with "hold/" wait until the test releases them
@@ -19,6 +20,9 @@ beforeAll(async () => {
     const path = (req.url ?? '').split('?')[0]
     if (path.startsWith('/api/hold/')) return void held.push(res)
     if (path === '/api/hang') return
+    if (path === '/api/safety/care') return json(res, { code: 0, msg: '发布成功', data: { id: 1 }, care: 'high' })
+    if (path === '/api/safety/rules') return json(res, { code: 460, msg: '请先阅读并同意社区公约', data: null })
+    if (path === '/api/safety/suspended') return json(res, { code: 423, msg: '你的账号已被暂停使用至2027-01-01 10:00:00', data: null }, 401)
     if (path === '/api/status/302') return json(res, { code: 0, msg: 'moved', data: 1 }, 302)
     if (path === '/api/status/304') { res.statusCode = 304; return void res.end() }
     const status = /^\/api\/status\/(\d+)$/.exec(path)
@@ -126,6 +130,30 @@ describe('ApiClient', () => {
     expect(store.token).toBeNull()
     expect(stackOf(rt)).toEqual(['/pages/home/activeDetails/activeDetails?id=12'])
     await vi.waitFor(() => expect(stackOf(rt)).toEqual(['/pages/index/login/login']), { timeout: 3000 })
+  })
+
+  it('a suspended account is told until when, and signed out', async () => {
+    const { store } = ctx
+    store.setUser({ id: 3, userGuid: 'g', phone: '13900000000' } as never)
+    store.setToken('old-token')
+    const text = vi.spyOn(toast, 'text')
+    await ApiClient({ url: 'safety/suspended' }).catch((e) => e)
+    expect(text).toHaveBeenCalledWith('你的账号已被暂停使用至2027-01-01 10:00:00', { duration: 3000, blocking: true })
+    expect(store.token).toBeNull()
+  })
+
+  it('a reply that says care shows the care card; one that needs the community rules asks for them', async () => {
+    care.value = null
+    rulesAsk.value = null
+    expect((await ApiClient({ url: 'safety/care' })).code).toBe(0)
+    expect(care.value).toBe('high')
+    expect(rulesAsk.value).toBeNull()
+    expect((await ApiClient({ url: 'safety/rules' })).code).toBe(460)
+    expect(rulesAsk.value).not.toBeNull()
+    care.value = null
+    rulesAsk.value = null
+    await ApiClient({ url: 'plain' })
+    expect([care.value, rulesAsk.value]).toEqual([null, null])
   })
 
   it('a 401 that arrives after another app was started acts on the app that asked', async () => {

@@ -51,6 +51,10 @@ const TABLE: Array<[string, string, string, boolean, boolean]> = [
   ['/pages/info/page/page', '', 'own', false, false],
   ['/pages/my/shenQing/shenQing', '申请入驻', 'plain', false, false],
   ['/pages/my/myEnter/myEnter', '申请入驻', 'plain', false, false],
+  // safety
+  ['/pages/care/care', '心理援助', 'plain', false, false],
+  ['/pages/my/blacklist/blacklist', '黑名单', 'plain', true, false],
+  ['/pages/info/notice/notice', '系统通知', 'plain', false, false],
 ]
 
 const GUARDED = new Set([
@@ -59,6 +63,7 @@ const GUARDED = new Set([
   '/pages/my/pay/pay', '/pages/my/wallet/wallet', '/pages/my/bill/bill', '/pages/my/tixian/tixian',
   '/pages/my/setDatum/setDatum', '/pages/my/setPassword/setPassword', '/pages/my/feedback/feedback',
   '/pages/my/feedbackAdd/feedbackAdd', '/pages/my/issue/issue', '/pages/my/issueAdd/issueAdd', '/pages/my/help/help',
+  '/pages/my/blacklist/blacklist', '/pages/info/notice/notice',
 ])
 
 // the account's own rights: deletion, devices, a new number, a copy of one's data, the two lists
@@ -73,7 +78,7 @@ const RIGHTS: Array<[string, string, string, boolean, boolean]> = [
 const rightsRoutes = new Set(RIGHTS.map((r) => r[0]))
 
 describe('page registry', () => {
-  it('holds the 46 pages in registry order with title, bar, pull-down and quit', () => {
+  it('holds the pages in registry order with title, bar, pull-down and quit', () => {
     expect(pages.filter((p) => !rightsRoutes.has(p.route)).map((p) => [p.route, p.title, p.bar, p.pull, p.quit])).toEqual(TABLE)
   })
 

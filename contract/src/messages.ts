@@ -22,6 +22,8 @@ export const customMessage = {
   }),
   tip: (): CustomMessagePayload => ({ data: '', description: SYS, extension: 'tip' }),
   askReward: (): CustomMessagePayload => ({ data: '', description: SYS, extension: 'askReward' }),
+  /** a system notice in the 消息 tab (report outcomes, warnings), sent by the server only */
+  notice: (text: string): CustomMessagePayload => ({ data: JSON.stringify({ text }), description: SYS, extension: 'notice' }),
 }
 
 function parseObject(data: string | undefined): Record<string, unknown> | null {
@@ -63,6 +65,7 @@ export function customPreview(p: Partial<CustomMessagePayload> | undefined): str
     case 'handleOrder': return '[订单处理消息]'
     case 'tip': return '[时长不足消息]'
     case 'askReward': return '[导师请求打赏]'
+    case 'notice': return '[系统通知]'
     default: return ''
   }
 }
@@ -78,6 +81,17 @@ export function noticeText(p: Partial<CustomMessagePayload>): string {
     }
     case 'tip': return '时长已不足1分钟'
     case 'askReward': return '导师请求打赏'
+    case 'notice': return parseNotice(p.data)
     default: return ''
+  }
+}
+
+/** The text of a system notice; '' when its data is not one. */
+export function parseNotice(data: string | undefined): string {
+  try {
+    const v = JSON.parse(data ?? '') as { text?: unknown }
+    return typeof v?.text === 'string' ? v.text : ''
+  } catch {
+    return ''
   }
 }

@@ -99,6 +99,15 @@ export const operations = {
   articleSave: op('Article/ArticleSave', 'POST', 'body', true),
   appUpdate: op('Common/AppUpdate', 'GET', 'none', false),
   getHouseAd: op('Common/HouseAd', 'GET', 'query', false),
+
+  // safety: reports, blocks, community rules
+  safetyReport: op('Safety/Report', 'POST', 'body', true),
+  safetyBlock: op('Safety/Block', 'POST', 'body', true),
+  safetyUnblock: op('Safety/Unblock', 'POST', 'body', true),
+  safetyBlockList: op('Safety/BlockList', 'GET', 'query', false),
+  safetyRules: op('Safety/CommunityRules', 'GET', 'none', false),
+  safetyAcceptRules: op('Safety/AcceptRules', 'POST', 'body', true),
+  safetyCareCheck: op('Safety/CareCheck', 'POST', 'body', false),
 } as const satisfies Record<string, Operation>
 
 export type OperationName = keyof typeof operations

@@ -28,6 +28,7 @@ import { consoleRoutes } from './console/console.routes.js'
 import { sessionsPlugin } from './modules/devices/sessions.js'
 import { rightsRoutes } from './modules/rights/rights.routes.js'
 import { startDeletionSweeper } from './modules/rights/deletion.rules.js'
+import { installSessions } from './modules/safety/sessions.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -77,6 +78,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.decorate('config', config)
   app.decorate('clock', clock)
   app.addHook('onClose', async () => { await closeDb(db) })
+  installSessions(app)
 
   await migrateToLatest(db)
   if (config.demo && (await seedDemo(db, config, clock.now()))) app.log.info('demo data seeded')

@@ -183,6 +183,9 @@ export abstract class MessageClient extends Connection {
             m.ID = stored.ID
             m.time = stored.time
             m.status = 'success'
+            // the server may have masked watched words; a risk match shows the care card
+            if (m.type === TIM.TYPES.MSG_TEXT && typeof stored.payload?.text === 'string') m.payload.text = stored.payload.text
+            if (stored.care) m.care = stored.care
             this.remember(stored)
             this.settle(entry, null)
           } else {

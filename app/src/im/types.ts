@@ -46,6 +46,8 @@ export interface TimMessage {
   status: MessageStatus
   /** chosen by the sending device; a resend with it is the same message */
   clientMsgId?: string
+  /** the text matched a risk rule on the server */
+  care?: 'high' | 'medium'
 }
 
 export interface TimConversation {

@@ -41,6 +41,7 @@ export interface WireMessage {
   time: number
   payload: Partial<TextPayload & CustomPayload>
   isRead: boolean
+  care?: 'high' | 'medium'
 }
 export interface WireConversation { peer: string; unreadCount: number; lastMessage: WireMessage; messageForShow: string }
 export interface Reply { id: number; ok: boolean; data?: any; code?: number; msg?: string }
@@ -77,6 +78,7 @@ export function toMessage(w: WireMessage, me: string): TimMessage {
     isRead: out || w.isRead,
     status: 'success',
     clientMsgId: w.clientMsgId,
+    ...(w.care ? { care: w.care } : {}),
   }
 }
 

@@ -7,6 +7,18 @@ import { serialization } from '@/runtime/route'
 import { useAppStore } from '@/store'
 import { nextTurn } from './later'
 import { removeWhere } from './list'
+import { RULES_CODE, type CareLevel } from '@tavimora/contract'
+import { askRules, showCare } from '@/safety/state'
+
+const SUSPENDED_CODE = 423
+
+/** What a write's reply says for the safety sheets: the care card, or the community rules first. */
+function noticeSafety(body: unknown): void {
+  const r = body as { code?: number; care?: CareLevel } | null
+  if (!r || typeof r !== 'object') return
+  if (r.care === 'high' || r.care === 'medium') showCare(r.care)
+  if (r.code === RULES_CODE) askRules()
+}
 
 export interface RequestOptions {
   /** path of the operation, such as "Login/Login" */
@@ -53,8 +65,10 @@ export const LOGIN_ROUTE = '/pages/index/login/login'
 /** keys of the requests under way */
 const pending: string[] = []
 
-export function fail401(store: ReturnType<typeof useAppStore>, rt: Runtime, hadToken: boolean) {
-  toast.text(hadToken ? '信息失效，请重新登录' : '请先完成登录', { duration: 1500, blocking: true })
+export function fail401(store: ReturnType<typeof useAppStore>, rt: Runtime, hadToken: boolean, body?: unknown) {
+  // a suspended account is told until when
+  const suspended = (body as { code?: number; msg?: string } | undefined)?.code === SUSPENDED_CODE
+  toast.text(suspended ? String((body as { msg: string }).msg) : hadToken ? '信息失效，请重新登录' : '请先完成登录', { duration: suspended ? 3000 : 1500, blocking: true })
   store.setLastPage(rt.getCurrentRoute())
   store.logout()
   setTimeout(() => { void rt.restartAt(LOGIN_ROUTE) }, 1000)
@@ -96,10 +110,11 @@ export function ApiClient<T = any>(options: RequestOptions = {}): Promise<ApiRep
       (res) => {
         if (store.isOffline) nextTurn(() => store.setIsOffline(false))
         if (res.status < 200 || res.status >= 400) {
-          if (res.status === 401) fail401(store, rt ?? useRuntime(), !!token)
+          if (res.status === 401) fail401(store, rt ?? useRuntime(), !!token, res.data)
           else toast.text('请求出错', { duration: 1000 })
           throw new ApiError('status', `HTTP ${res.status}`, res.status, res.data)
         }
+        noticeSafety(res.data)
         return res.data as ApiReply<T>
       },
       (e: unknown) => {

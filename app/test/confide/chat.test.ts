@@ -85,6 +85,8 @@ describe('the chat window', () => {
     type(field(), 'hi')
     await settle()
     s.root().querySelector<HTMLButtonElement>('.chat__send')!.click()
+    // the server is asked first whether the text is a cry for help; this one is not
+    await settle()
     expect(shown).toHaveBeenCalledWith('如需继续沟通，请下单')
     expect(imFake.sent).toHaveLength(0)
 
@@ -97,6 +99,23 @@ describe('the chat window', () => {
     await settle()
     expect(imFake.sent.map((m) => m.payload.text)).toEqual([`<img src="${srv.url}/Content/emoji/ok.gif" align="middle">[a(b]`])
     expect(s.root().querySelectorAll('.msg__row--out')).toHaveLength(1)
+    expect((field() as HTMLTextAreaElement).value).toBe('')
+  })
+
+  it('sends a text in crisis through a closed window, and reads the window again', async () => {
+    const shown = vi.spyOn(toast, 'text')
+    windowLeft = -1000
+    const asked: string[] = []
+    srv.on('Safety/CareCheck', (_q, body) => { asked.push(String(body.text)); return { code: 0, data: { level: body.text === '我不想活了' ? 'high' : null } } })
+    const s = await userChat()
+    const field = () => s.root().querySelector('textarea.chat__field')
+    type(field(), '我不想活了')
+    await settle()
+    s.root().querySelector<HTMLButtonElement>('.chat__send')!.click()
+    await settle()
+    expect(asked).toEqual(['我不想活了'])
+    expect(imFake.sent.map((m) => m.payload.text)).toEqual(['我不想活了'])
+    expect(shown).not.toHaveBeenCalledWith('如需继续沟通，请下单')
     expect((field() as HTMLTextAreaElement).value).toBe('')
   })
 

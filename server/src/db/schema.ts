@@ -31,6 +31,8 @@ export interface UsersTable {
   zfbOpenId: string
   clientId: string
   createdAt: number
+  /** ms when the running suspension ends (a far date for good); 0 none */
+  suspendedUntil: Generated<number>
 }
 
 export interface SettingsTable {

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { serverRoutes } from '@tavimora/contract'
 import type { Db } from '../db/index.js'
 import type { Clock } from '../clock.js'
-import { bearer, type AuthUser } from './auth.js'
+import { bearer, verifyToken, type AuthUser } from './auth.js'
 import { tokenUser } from '../modules/devices/sessions.js'
 import { BadInput, checkInput, type Input } from './input.js'
 import { fail, type ApiReply } from './reply.js'
@@ -97,8 +97,15 @@ export function registerOperations(app: FastifyInstance, sets: OpSet[]): void {
         const user = found ?? undefined
         // a token that was sent but no longer holds is answered 401, so the app signs in again
         if ((h.auth === 'required' && !user) || (h.auth === 'optional' && token && !user)) {
+          // a suspension ended the token: say until when, rather than only that it lapsed
+          const claimed = token ? verifyToken(app.config.tokenSecret, token, app.clock.now()) : null
+          const why = claimed ? await app.accountGate.refusal(claimed.id, app.clock.now()) : null
+          if (why) return reply.code(401).send({ code: why.code, msg: why.msg, data: null })
           return reply.code(401).send({ code: 401, msg: token ? '信息失效，请重新登录' : '请先完成登录', data: null })
         }
+        // ended sessions and suspensions: kept per user, so this costs no query
+        const ended = user ? await app.accountGate.refusal(user.id, app.clock.now()) : null
+        if (ended) return reply.code(401).send({ code: ended.code, msg: ended.msg, data: null })
         const query = (req.query ?? {}) as Input
         const body = req.body
         const input: Input = Array.isArray(body)

@@ -2,12 +2,17 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { Broker, BrokerEvent } from './broker.js'
-import { chatOpen, isNotice } from './window.js'
+import { isNotice, windowOpen, windowRow } from './window.js'
+import { openCrisisWindow, screenChat } from './care.js'
 import { CLOSE, ERR, parseFrame, type CloseName, type ErrName, type Limits, type Push, type Request, type WireMessage } from './protocol.js'
 import {
   accountExists, hideConversation, lastMessageId, listConversations, markRead, messagePage, messagesAfter, storeMessage,
 } from './store.js'
 import { userSigProblem, userSigSession } from './usersig.js'
+import { NOTICE_EXTENSION, NOTICE_GUID } from '../modules/safety/notices.js'
+import { raiseCrisis } from '../modules/safety/screen.js'
+import { rulesAccepted } from '../modules/safety/rules.js'
+import type { RiskLevel } from '../modules/safety/safety.table.js'
 
 const OPEN = 1
 const PING_SLICES = 25
@@ -145,6 +150,16 @@ export class ImHub {
     })
   }
 
+  /** Hands a message the server wrote itself (a system notice) to both sides' devices. */
+  deliver(m: WireMessage): void {
+    this.fanOut('', m)
+  }
+
+  /** The account's conversation list changed outside a message (a block): its devices read it again. */
+  listChanged(userGuid: string): void {
+    this.publish(userGuid, { kind: 'conversations' })
+  }
+
   /** Ends every connection with a code that tells the devices to come back. */
   dropAll(): void {
     for (const s of this.sessions) s.end('dropped')
@@ -172,13 +187,39 @@ export class ImHub {
         s.reply(req.id, {})
         return s.end('loggedOut')
       case 'send': {
-        if (req.to === me || !(this.known.has(req.to) || await this.exists(req.to))) return s.refuse(req.id, 'noReceiver')
-        if (!isNotice(req.type, req.payload) && !(await chatOpen(db, me, req.to, this.app.clock.now()))) return s.refuse(req.id, 'windowClosed')
+        if (req.to === me || req.to === NOTICE_GUID || !(this.known.has(req.to) || await this.exists(req.to))) return s.refuse(req.id, 'noReceiver')
+        const notice = isNotice(req.type, req.payload)
+        // system notices of the 消息 tab come from the server only
+        if (notice && (req.payload as { extension?: string }).extension === NOTICE_EXTENSION) return s.refuse(req.id, 'badRequest')
+        const now = this.app.clock.now()
+        const row = await windowRow(db, me, req.to)
+        if (!row) return s.refuse(req.id, 'noReceiver')
+        if (row.mine) return s.refuse(req.id, 'youBlocked')
+        if (row.theirs) return s.refuse(req.id, 'blockedYou')
+        // writing as the client of a tutor (a tutor who confides in another included)
+        const toTutor = row.toType === 2 && row.clientOf === null
+        let payload = req.payload
+        let care = ''
+        if (req.type === 'TIMTextElem') {
+          const sc = await screenChat(db, (req.payload as { text: string }).text, toTutor)
+          if (!sc.ok) return s.refuse(req.id, 'badWords')
+          payload = { text: sc.text }
+          care = sc.care ?? ''
+        }
+        if (toTutor && !notice && !(await rulesAccepted(db, row.rulesVersion))) return s.refuse(req.id, 'rulesNeeded')
+        // a person in crisis always reaches the tutor; once a day that opens a free half hour
+        if (!notice && !windowOpen(row, now)) {
+          if (care !== 'high') return s.refuse(req.id, 'windowClosed')
+          await openCrisisWindow(db, row, now)
+        }
         // Delivered once committed, while the disk sync runs; acknowledged once that is done. A
         // lost acknowledgement is answered again by the resend, which receivers know by its client id.
         const { message, duplicate } = await storeMessage(db, {
-          from: me, to: req.to, clientMsgId: req.clientMsgId, type: req.type, payload: req.payload,
-        }, this.app.clock.now(), (r) => { if (!r.duplicate) this.fanOut(s.id, r.message) })
+          from: me, to: req.to, clientMsgId: req.clientMsgId, type: req.type, payload, care,
+        }, now, (r) => { if (!r.duplicate) this.fanOut(s.id, r.message) })
+        if (care && !duplicate) {
+          await raiseCrisis(db, { userId: row.fromId, source: 'chat', targetId: Number(message.ID), text: (payload as { text: string }).text, level: care as RiskLevel, now })
+        }
         return s.reply(req.id, { message: { ...message, isRead: true }, duplicate })
       }
       case 'conversations':

@@ -15,6 +15,8 @@ export interface ImMessagesTable {
   description: string
   extension: string
   createdAt: number
+  /** the risk level the text matched ('high' | 'medium'), '' for none */
+  care: Generated<string>
 }
 
 /** One side of a conversation: what `ownerGuid` sees of the chat with `peerGuid`. */

@@ -24,6 +24,8 @@ export interface WireMessage {
   payload: { text: string } | { data: string; description: string; extension: string }
   /** for the reader: has the receiver read it (own messages count as read) */
   isRead: boolean
+  /** the text matched a risk rule: the writer's app shows the care card, a tutor's a banner */
+  care?: 'high' | 'medium'
 }
 
 export interface WireConversation {
@@ -54,6 +56,10 @@ export const ERR = {
   customTooLarge: { code: 110, msg: '消息内容过大', temporary: false },
   noReceiver: { code: 111, msg: '接收方不存在', temporary: false },
   windowClosed: { code: 112, msg: '如需继续沟通，请下单', temporary: false },
+  badWords: { code: 113, msg: '内容包含违规信息，请修改后再发布', temporary: false },
+  youBlocked: { code: 114, msg: '你已将对方拉黑，移出黑名单后才能发送消息', temporary: false },
+  blockedYou: { code: 115, msg: '消息已发出，但被对方拒收了', temporary: false },
+  rulesNeeded: { code: 116, msg: '请先阅读并同意社区公约', temporary: false },
 } as const
 
 export type ErrName = keyof typeof ERR

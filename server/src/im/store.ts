@@ -6,6 +6,7 @@ import { runWrite, type OnVisible } from '../db/write.js'
 import type { ImMessagesTable } from './im.tables.js'
 import { messageForShow, type MessageType, type WireConversation, type WireMessage } from './protocol.js'
 import './im.tables.js'
+import '../modules/safety/safety.table.js'
 
 type Db = Kysely<Database>
 type MessageRow = Selectable<ImMessagesTable>
@@ -16,6 +17,8 @@ export interface NewMessage {
   clientMsgId: string
   type: MessageType
   payload: WireMessage['payload']
+  /** the risk level the text matched, '' for none */
+  care?: string
 }
 
 const pair = (a: string, b: string): [string, string] => (a < b ? [a, b] : [b, a])
@@ -33,6 +36,7 @@ export function toWire(row: MessageRow, isRead: boolean): WireMessage {
       ? { text: row.text }
       : { data: row.data, description: row.description, extension: row.extension },
     isRead,
+    ...(row.care ? { care: row.care as 'high' | 'medium' } : {}),
   }
 }
 
@@ -51,8 +55,8 @@ function prepared(raw: SQLite.Database): Fast {
   let f = fastCache.get(raw)
   if (!f) {
     f = {
-      insert: raw.prepare(`INSERT INTO "im_messages" ("fromGuid", "toGuid", "userA", "userB", "clientMsgId", "type", "text", "data", "description", "extension", "createdAt")
-        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT ("fromGuid", "clientMsgId") DO NOTHING RETURNING *`),
+      insert: raw.prepare(`INSERT INTO "im_messages" ("fromGuid", "toGuid", "userA", "userB", "clientMsgId", "type", "text", "data", "description", "extension", "createdAt", "care")
+        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT ("fromGuid", "clientMsgId") DO NOTHING RETURNING *`),
       byClientId: raw.prepare('SELECT * FROM "im_messages" WHERE "fromGuid" = ? AND "clientMsgId" = ?'),
       // the sender's side, then the receiver's (one unread more); a hidden conversation shows again
       touchBoth: raw.prepare(`INSERT INTO "im_conversations" ("ownerGuid", "peerGuid", "unreadCount", "lastMessageId", "readUpTo", "hidden", "updatedAt")
@@ -64,7 +68,9 @@ function prepared(raw: SQLite.Database): Fast {
           "updatedAt" = excluded."updatedAt"`),
       list: raw.prepare(`SELECT "m".*, "c"."peerGuid", "c"."unreadCount", "c"."readUpTo" FROM "im_conversations" AS "c"
         INNER JOIN "im_messages" AS "m" ON "m"."id" = "c"."lastMessageId"
-        WHERE "c"."ownerGuid" = ? AND "c"."hidden" = 0 ORDER BY "c"."lastMessageId" DESC LIMIT ?`),
+        WHERE "c"."ownerGuid" = ? AND "c"."hidden" = 0
+          AND NOT EXISTS (SELECT 1 FROM "blocks" AS "b" WHERE "b"."userGuid" = "c"."ownerGuid" AND "b"."blockedGuid" = "c"."peerGuid")
+        ORDER BY "c"."lastMessageId" DESC LIMIT ?`),
     }
     fastCache.set(raw, f)
   }
@@ -101,7 +107,7 @@ export async function storeMessage(db: Db, m: NewMessage, now: number, onVisible
     const p = m.payload as Partial<Record<'text' | 'data' | 'description' | 'extension', string>>
     const f = fastWrite(trx)
     if (f) {
-      const row = f.insert.get(m.from, m.to, userA, userB, m.clientMsgId, m.type, p.text ?? '', p.data ?? '', p.description ?? '', p.extension ?? '', now)
+      const row = f.insert.get(m.from, m.to, userA, userB, m.clientMsgId, m.type, p.text ?? '', p.data ?? '', p.description ?? '', p.extension ?? '', now, m.care ?? '')
       if (!row) return { message: toWire(f.byClientId.get(m.from, m.clientMsgId)!, false), duplicate: true }
       f.touchBoth.run(m.from, m.to, row.id, now, m.to, m.from, row.id, now)
       return { message: toWire(row, false), duplicate: false }
@@ -109,7 +115,7 @@ export async function storeMessage(db: Db, m: NewMessage, now: number, onVisible
     const inserted = await trx.insertInto('im_messages').values({
       fromGuid: m.from, toGuid: m.to, userA, userB, clientMsgId: m.clientMsgId, type: m.type,
       text: p.text ?? '', data: p.data ?? '', description: p.description ?? '', extension: p.extension ?? '',
-      createdAt: now,
+      createdAt: now, care: m.care ?? '',
     }).onConflict((oc) => oc.columns(['fromGuid', 'clientMsgId']).doNothing())
       .returningAll().executeTakeFirst()
     if (!inserted) {
@@ -144,6 +150,8 @@ export async function listConversations(db: Db, owner: string, limit: number): P
     .selectAll('m')
     .select(['c.peerGuid', 'c.unreadCount', 'c.readUpTo'])
     .where('c.ownerGuid', '=', owner).where('c.hidden', '=', 0)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('blocks as b').select('b.userId')
+      .whereRef('b.userGuid', '=', 'c.ownerGuid').whereRef('b.blockedGuid', '=', 'c.peerGuid'))))
     .orderBy('c.lastMessageId', 'desc').limit(limit)
     .execute()
   return rows.map((r) => {

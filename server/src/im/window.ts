@@ -1,6 +1,7 @@
 import type SQLite from 'better-sqlite3'
 import { rawSqlite, type Db } from '../db/index.js'
 import '../modules/tutors/tutors.table.js'
+import '../modules/safety/safety.table.js'
 
 /** Order and tip notices travel whatever the chat window says: they are how a window is opened. */
 export function isNotice(type: unknown, payload: unknown): boolean {
@@ -9,16 +10,22 @@ export function isNotice(type: unknown, payload: unknown): boolean {
 
 // asked for every message sent: prepared once per handle on the embedded database
 const WINDOW_SQL = `SELECT "f"."id" AS "fromId", "t"."id" AS "toId", "t"."userType" AS "toType", "w"."endTime" AS "endTime",
-  "b"."userId" AS "clientOf"
+  "b"."userId" AS "clientOf",
+  EXISTS (SELECT 1 FROM "blocks" AS "k" WHERE "k"."userId" = "f"."id" AND "k"."blockedId" = "t"."id") AS "mine",
+  EXISTS (SELECT 1 FROM "blocks" AS "k" WHERE "k"."userId" = "t"."id" AND "k"."blockedId" = "f"."id") AS "theirs",
+  (SELECT "a"."version" FROM "rules_acceptances" AS "a" WHERE "a"."userId" = "f"."id") AS "rulesVersion"
   FROM "users" AS "f" JOIN "users" AS "t" ON "t"."userGuid" = ?
   LEFT JOIN "chat_windows" AS "w" ON "w"."userId" = "f"."id" AND "w"."tutorId" = "t"."id"
   LEFT JOIN "chat_windows" AS "b" ON "b"."userId" = "t"."id" AND "b"."tutorId" = "f"."id"
   WHERE "f"."userGuid" = ?`
 // clientOf: set when the receiver confided in the sender, so the sender is the tutor here
-type WindowRow = { fromId: number; toId: number; toType: number; endTime: number | null; clientOf: number | null }
+export interface WindowRow {
+  fromId: number; toId: number; toType: number; endTime: number | null; clientOf: number | null
+  mine: number | boolean; theirs: number | boolean; rulesVersion: number | null
+}
 const prepared = new WeakMap<SQLite.Database, SQLite.Statement<[string, string], WindowRow>>()
 
-async function windowRow(db: Db, fromGuid: string, toGuid: string): Promise<WindowRow | undefined> {
+export async function windowRow(db: Db, fromGuid: string, toGuid: string): Promise<WindowRow | undefined> {
   const raw = rawSqlite(db)
   // outside a group's open transaction only, so the answer rests on committed rows
   if (raw && !raw.inTransaction) {
@@ -30,9 +37,19 @@ async function windowRow(db: Db, fromGuid: string, toGuid: string): Promise<Wind
     .innerJoin('users as t', (j) => j.on('t.userGuid', '=', toGuid))
     .leftJoin('chat_windows as w', (j) => j.onRef('w.userId', '=', 'f.id').onRef('w.tutorId', '=', 't.id'))
     .leftJoin('chat_windows as b', (j) => j.onRef('b.userId', '=', 't.id').onRef('b.tutorId', '=', 'f.id'))
-    .select(['f.id as fromId', 't.id as toId', 't.userType as toType', 'w.endTime as endTime', 'b.userId as clientOf'])
+    .select((eb) => ['f.id as fromId', 't.id as toId', 't.userType as toType', 'w.endTime as endTime', 'b.userId as clientOf',
+      eb.exists(eb.selectFrom('blocks as k').select('k.userId').whereRef('k.userId', '=', 'f.id').whereRef('k.blockedId', '=', 't.id')).as('mine'),
+      eb.exists(eb.selectFrom('blocks as k').select('k.userId').whereRef('k.userId', '=', 't.id').whereRef('k.blockedId', '=', 'f.id')).as('theirs'),
+      eb.selectFrom('rules_acceptances as a').select('a.version').whereRef('a.userId', '=', 'f.id').as('rulesVersion'),
+    ])
     .where('f.userGuid', '=', fromGuid)
-    .executeTakeFirst()
+    .executeTakeFirst() as Promise<WindowRow | undefined>
+}
+
+/** Whether the row's window is open now (writing to a tutor is paid for; tutors answer freely). */
+export function windowOpen(row: WindowRow, now: number): boolean {
+  if (row.toType !== 2 || row.clientOf !== null) return true
+  return row.endTime !== null && Number(row.endTime) > now
 }
 
 /**
@@ -42,7 +59,5 @@ async function windowRow(db: Db, fromGuid: string, toGuid: string): Promise<Wind
  */
 export async function chatOpen(db: Db, fromGuid: string, toGuid: string, now: number): Promise<boolean> {
   const row = await windowRow(db, fromGuid, toGuid)
-  if (!row) return false
-  if (row.toType !== 2 || row.clientOf !== null) return true
-  return row.endTime !== null && Number(row.endTime) > now
+  return !!row && windowOpen(row, now)
 }

@@ -13,6 +13,7 @@ import { tutorApplyOperations } from './tutorapply/tutorapply.routes.js'
 import { userOperations } from './users/users.routes.js'
 import { walletOperations } from './wallet/wallet.routes.js'
 import { rightsOperations } from './rights/rights.routes.js'
+import { safetyOperations } from './safety/safety.routes.js'
 
 // Every feature's operations; the routes come from the contract's table.
 export const operationSets: OpSet[] = [
@@ -30,4 +31,5 @@ export const operationSets: OpSet[] = [
   socialOperations,
   feedbackOperations,
   rightsOperations,
+  safetyOperations,
 ]

@@ -4,6 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_TUTOR, DEMO_USER, engines } from '../helpers.js'
 import { redisServer, startRedis, twoServers } from '../processes.js'
 import { RawClient, accounts, device, openChats, text } from './harness.js'
+import { runWrite } from '../../src/db/write.js'
+import { afterSuspensionChange, suspend } from '../../src/modules/safety/moderation.js'
+import { issueTicket } from '../../src/modules/account/tickets.js'
+import { CLOSE } from '../../src/im/protocol.js'
 
 describe.skipIf(!redisServer).each(engines)('messaging across two server processes through Redis on %s', (engine) => {
   let redis: { url: string; proc: ChildProcess }
@@ -60,5 +64,29 @@ describe.skipIf(!redisServer).each(engines)('messaging across two server process
     for (let i = 0; i < 20; i++) for (const app of servers.apps) codes.push((await grant(app)).statusCode)
     // 30 a minute from one address, wherever they land
     expect(codes.filter((c) => c === 429)).toHaveLength(10)
+  })
+
+  it('a suspension on one process ends the tokens and messaging sessions kept on the other', async () => {
+    const [one, two] = servers.apps
+    const row = await one.db.selectFrom('users').select(['id', 'userGuid']).where('phone', '=', '13800000006').executeTakeFirstOrThrow()
+    const ticket = await issueTicket(two.db, row.id, two.clock.now(), two.config.ticketTtlSec)
+    const grant = await two.inject({
+      // the earlier tests spent this address's grants of the minute
+      method: 'POST', url: '/token', remoteAddress: '10.0.0.9', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams({ userName: row.userGuid, password: ticket, grant_type: 'password' }).toString(),
+    })
+    const auth = { authorization: `Bearer ${grant.json().access_token}` }
+    const ask = () => two.inject({ method: 'POST', url: '/api/User/UserInfo', headers: auth })
+    // the second process now keeps this user's state
+    expect(grant.statusCode).toBe(200)
+    expect((await ask()).statusCode).toBe(200)
+    const d = await dev(two, row.userGuid)
+    const now = one.clock.now()
+    await runWrite(one.db, (trx) => suspend(trx, { userId: row.id, until: now + 86_400_000, reason: '测试', operatorName: 'op', now }))
+    await afterSuspensionChange(one, row.id)
+    await d.until(() => d.closed)
+    expect(d.closed!.code).toBe(CLOSE.signedOut.code)
+    await expect.poll(async () => (await ask()).statusCode).toBe(401)
+    expect((await ask()).json().code).toBe(423)
   })
 })

@@ -8,10 +8,15 @@ import type { Section } from './section.js'
 import { settingsSection } from './settings.js'
 import { tutorsSection } from './tutors.js'
 import { withdrawalsSection } from './withdrawals.js'
+import { crisisSection } from './crisis.js'
+import { reportsSection } from './reports.js'
+import { safetyRulesSection } from './safety-rules.js'
 
 // The console's pages in menu order; a new page is its own section file and one line here.
 export const sections: Section[] = [
   articlesSection,
+  crisisSection,
+  reportsSection,
   withdrawalsSection,
   refundsSection,
   tutorsSection,
@@ -20,4 +25,5 @@ export const sections: Section[] = [
   pushSection,
   categoriesSection,
   settingsSection,
+  safetyRulesSection,
 ]

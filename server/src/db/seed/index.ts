@@ -5,6 +5,7 @@ import { seedConfide } from './confide.js'
 import { seedContent } from './content.js'
 import { seedCore } from './core.js'
 import { seedHelp } from './help.js'
+import { seedSafety } from './safety.js'
 
 export type Seeder = (db: Db, config: Config, now: number) => Promise<void>
 
@@ -16,6 +17,7 @@ export const seeders: Seeder[] = [
   seedHelp,
   // keep last: it links the tutors to the categories the features above seeded
   seedConfide,
+  seedSafety,
 ]
 
 /** Fills an empty database with the demo data; a database that has users is left alone. */

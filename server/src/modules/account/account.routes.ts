@@ -6,6 +6,7 @@ import { defineOperations, me, type OpContext } from '../../http/operations.js'
 import { str } from '../../http/input.js'
 import { fail, ok } from '../../http/reply.js'
 import { signUserSig } from '../../im/usersig.js'
+import { SUSPENDED_CODE, suspendedMsg } from '../safety/sessions.js'
 import { ownUserRecord, type UserRow } from '../users/users.record.js'
 import { accountForIdentity, findUserById, findUserByPhone, isUniqueViolation, joinHalfAccount, newAccount } from './accounts.repository.js'
 import { sendCode, spendCode, type Outcome } from './codes.js'
@@ -30,6 +31,8 @@ export async function signedIn(ctx: OpContext, user: UserRow) {
   // an account in its cooling-off is asked first whether to cancel its deletion
   if (user.deleteAt !== null) return deletionPendingReply(ctx, user)
   const now = ctx.clock.now()
+  // a suspended account is told until when, and gets no ticket
+  if (Number(user.suspendedUntil) > now) return fail(suspendedMsg(Number(user.suspendedUntil)), SUSPENDED_CODE)
   const { config } = ctx.app
   // one device session per login: the ticket's token and this messaging signature both name it
   const { ticket, sessionId } = await issueSessionTicket(ctx.db, user.id, now, config.ticketTtlSec, deviceOf(ctx))

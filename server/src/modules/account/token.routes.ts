@@ -21,6 +21,7 @@ export async function tokenRoutes(app: FastifyInstance): Promise<void> {
     const user = spent ? await app.db.selectFrom('users').selectAll().where('id', '=', spent.userId).executeTakeFirst() : undefined
     // an account waiting for its deletion signs in only through cancelling it
     if (!user || user.userGuid !== userName || user.deleteAt !== null || user.deletedAt !== null) return reply.code(400).send({ error: 'invalid_grant' })
+    if (Number(user.suspendedUntil) > now) return reply.code(400).send({ error: 'invalid_grant' })
     const sid = spent!.sessionId
     // a device that already held a token of this account keeps one session, the new one
     const held = bearer(req.headers.authorization)

@@ -1,6 +1,8 @@
 import {
   ARTICLE_CONTENT_MAX, ARTICLE_TITLE_MAX, CATEGORY_TYPE, LIST_TYPE, VERIFY_STATUS,
 } from '@tavimora/contract'
+import { careField, raiseCrisis, screen } from '../safety/screen.js'
+import { rulesRefusal } from '../safety/rules.js'
 import type { Db } from '../../db/index.js'
 import { defineOperations, me } from '../../http/operations.js'
 import { int, paging, str } from '../../http/input.js'
@@ -77,14 +79,20 @@ export const authoringOperations = defineOperations({
         video = file.path
       }
 
+      const needRules = await rulesRefusal(db, userId)
+      if (needRules) return needRules
+      // articles wait for an operator anyway: a held one is told so in the review
+      const sc = await screen(db, { title: { text: title }, content: { text: content, html: true } }, { risk: true, canHold: true })
+      if (!sc.ok) return fail(sc.msg)
       const now = ctx.clock.now()
       const row = await runWrite(db, (trx) => trx.insertInto('articles').values({
-        listType, categoryId, userId, title, content, imgUrl, video, contentImgs: '[]',
+        listType, categoryId, userId, title: sc.texts.title, content: sc.texts.content, imgUrl, video, contentImgs: '[]',
         // nothing is public before an operator has approved it
         verifyStatus: VERIFY_STATUS.pending, verifyRemark: '', verifyTime: null,
         isRecommend: 0, isWeekly: 0, sort: 0, createdAt: now,
       }).returning('id').executeTakeFirstOrThrow())
-      return ok({ id: row.id }, { msg: '提交成功' })
+      if (sc.care) await raiseCrisis(db, { userId, source: 'article', targetId: row.id, text: `${title}\n${htmlText(content)}`, level: sc.care, now })
+      return ok({ id: row.id }, { msg: '提交成功', ...careField(sc.care) })
     },
   },
 

@@ -5,6 +5,7 @@ import type { Database } from '../../db/schema.js'
 import { containsText } from '../../db/like.js'
 import { formatTime } from '../../time.js'
 import './content.table.js'
+import { visibleTo } from '../safety/visibility.js'
 
 type From = Database & { author: Database['users']; category: Database['content_categories'] }
 
@@ -55,10 +56,16 @@ export interface ListFilter {
   title?: string
   recommended?: boolean
   weekly?: boolean
+  /** the signed-in reader (0 a guest): content of people they blocked is left out */
+  viewerId?: number
+  now?: number
 }
 
+/** Removed, reported, from a blocked or a suspended author: not shown to this reader. */
+export const shownTo = (viewerId: number, now: number) => visibleTo('article', 'articles.id', 'articles.userId', viewerId, now)
+
 function filtered(db: Db, f: ListFilter) {
-  let q = base(db).where(approved)
+  let q = base(db).where(approved).where(shownTo(f.viewerId ?? 0, f.now ?? Date.now()))
   if (f.categoryId) q = q.where('articles.categoryId', '=', f.categoryId)
   if (f.title) q = q.where(containsText('articles.title', f.title))
   if (f.recommended) q = q.where('articles.isRecommend', '=', 1)
@@ -104,6 +111,11 @@ function parseImgs(text: string): string[] {
   }
 }
 
+/** Whether the reader may see this article: not removed, hidden, blocked or suspended. */
+export async function shownArticle(db: Db, id: number, viewerId: number, now: number): Promise<boolean> {
+  return !!(await db.selectFrom('articles').select('articles.id').where('articles.id', '=', id).where(shownTo(viewerId, now)).executeTakeFirst())
+}
+
 /** The bare row, for the checks of tipping and collecting. */
 export async function findPublicArticle(db: Db, id: number) {
   return db.selectFrom('articles').select(['id', 'userId', 'listType', 'categoryId'])
@@ -112,8 +124,8 @@ export async function findPublicArticle(db: Db, id: number) {
 }
 
 /** Entries of the same kind, the same category first; never the article itself. */
-export async function relatedArticles(db: Db, a: { id: number; listType: number; categoryId: number }, limit: number) {
-  const rows = await listQuery(base(db).where(approved))
+export async function relatedArticles(db: Db, a: { id: number; listType: number; categoryId: number }, limit: number, viewer: { viewerId: number; now: number }) {
+  const rows = await listQuery(base(db).where(approved).where(shownTo(viewer.viewerId, viewer.now)))
     .where('articles.listType', '=', a.listType)
     .where('articles.id', '!=', a.id)
     .orderBy(sql`case when ${sql.ref('articles.categoryId')} = ${a.categoryId} then 0 else 1 end`)
@@ -140,8 +152,8 @@ export async function countCollections(db: Db, userId: number): Promise<number> 
 }
 
 /** A user's collected public content, the latest collected first. */
-export async function listCollections(db: Db, userId: number, page: { pageSize: number; offset: number }) {
-  const q = base(db).where(approved)
+export async function listCollections(db: Db, userId: number, page: { pageSize: number; offset: number }, now = Date.now()) {
+  const q = base(db).where(approved).where(shownTo(userId, now))
     .innerJoin('article_collections', 'article_collections.articleId', 'articles.id')
     .where('article_collections.userId', '=', userId)
   const [total, rows] = await Promise.all([

@@ -7,8 +7,9 @@ import { runWrite } from '../../db/write.js'
 import { getSetting, SETTING } from '../settings/settings.repository.js'
 import { userCounters } from '../users/counters.js'
 import {
-  categoriesOf, countCollections, findArticle, findPublicArticle, isCollected, listArticles, relatedArticles,
+  categoriesOf, countCollections, findArticle, findPublicArticle, isCollected, listArticles, relatedArticles, shownArticle,
 } from './content.repository.js'
+import { blockRefusal } from '../safety/blocks.js'
 import { tipAuthor, toggleCollection } from './content.rules.js'
 
 userCounters.push(async (db, userId) => ({ collectionNumber: await countCollections(db, userId) }))
@@ -57,9 +58,9 @@ export const contentOperations = defineOperations({
   'Article/GetRecommendList': {
     auth: 'optional',
     guestCacheMs: 2000,
-    handle: async ({ db, input }) => {
+    handle: async ({ db, input, user, clock }) => {
       const p = paging(input, 10, 50)
-      const { total, rows } = await listArticles(db, { recommended: true }, p)
+      const { total, rows } = await listArticles(db, { recommended: true, viewerId: user?.id ?? 0, now: clock.now() }, p)
       return paged(rows.map((r) => addressed(r)), total, p.pageSize)
     },
   },
@@ -67,10 +68,10 @@ export const contentOperations = defineOperations({
   'Article/GetArticleList': {
     auth: 'optional',
     guestCacheMs: 2000,
-    handle: async ({ db, input }) => {
+    handle: async ({ db, input, user, clock }) => {
       const p = paging(input, 10, 50)
       const categoryId = int(input, 'categoryID', { def: 0, min: 0, msg: '分类不正确' })
-      const { total, rows } = await listArticles(db, { categoryId, title: searchText(input) }, p)
+      const { total, rows } = await listArticles(db, { categoryId, title: searchText(input), viewerId: user?.id ?? 0, now: clock.now() }, p)
       return paged(rows.map((r) => addressed(r)), total, p.pageSize)
     },
   },
@@ -78,9 +79,9 @@ export const contentOperations = defineOperations({
   'Article/GetWeeklyList': {
     auth: 'optional',
     guestCacheMs: 2000,
-    handle: async ({ db, input }) => {
+    handle: async ({ db, input, user, clock }) => {
       const p = paging(input, 10, 50)
-      const { total, rows } = await listArticles(db, { weekly: true, title: searchText(input) }, p)
+      const { total, rows } = await listArticles(db, { weekly: true, title: searchText(input), viewerId: user?.id ?? 0, now: clock.now() }, p)
       return paged(rows.map((r) => addressed(r)), total, p.pageSize)
     },
   },
@@ -88,11 +89,12 @@ export const contentOperations = defineOperations({
   'Article/GetArticleInfo': {
     auth: 'optional',
     guestCacheMs: 2000,
-    handle: async ({ db, input, user }) => {
+    handle: async ({ db, input, user, clock }) => {
       const id = int(input, 'id', { min: 1, msg: NOT_FOUND })
       const a = await findArticle(db, id)
       // a submission that is not approved is shown to its author only
       if (!a || (a.verifyStatus !== VERIFY_STATUS.approved && a.userId !== user?.id)) return fail(NOT_FOUND)
+      if (!(await shownArticle(db, id, user?.id ?? 0, clock.now()))) return fail(NOT_FOUND)
       return ok({ ...addressed(a), isAttention: user ? await isCollected(db, user.id, id) : false })
     },
   },
@@ -100,11 +102,11 @@ export const contentOperations = defineOperations({
   'Article/GetArticleRecommendList': {
     auth: 'optional',
     guestCacheMs: 2000,
-    handle: async ({ db, input }) => {
+    handle: async ({ db, input, user, clock }) => {
       const id = int(input, 'id', { min: 1, msg: NOT_FOUND })
       const a = await findPublicArticle(db, id)
       if (!a) return fail(NOT_FOUND)
-      return ok((await relatedArticles(db, a, RELATED_LIMIT)).map((r) => addressed(r)))
+      return ok((await relatedArticles(db, a, RELATED_LIMIT, { viewerId: user?.id ?? 0, now: clock.now() })).map((r) => addressed(r)))
     },
   },
 
@@ -128,6 +130,8 @@ export const contentOperations = defineOperations({
       const a = await findPublicArticle(ctx.db, articleId)
       if (!a) return fail(NOT_FOUND)
       if (a.userId === userId) return fail('不能打赏自己')
+      const blocked = await blockRefusal(ctx.db, userId, a.userId)
+      if (blocked) return fail(blocked)
       const out = await runWrite(ctx.db, (trx) => tipAuthor(trx, { fromUserId: userId, authorId: a.userId, articleId, amount, now: ctx.clock.now() }))
       if (!out.ok) return fail(out.msg)
       return ok({ coin: out.coin }, { msg: '打赏成功' })

@@ -11,6 +11,10 @@ import { SHORT_MSG, type Trx } from '../wallet/ledger.js'
 import {
   answerQuery, answerRecord, categoryExists, countUserRequests, listCategories, requestQuery, requestRecord,
 } from './help.repository.js'
+import { careField, raiseCrisis, screen } from '../safety/screen.js'
+import { holdForReview } from '../safety/moderation.js'
+import { rulesRefusal } from '../safety/rules.js'
+import { visibleTo } from '../safety/visibility.js'
 import { acceptAnswer, answerRequest, applyRefund, deleteRequest, publishRequest, Refused, toggleLike, type Outcome } from './help.rules.js'
 
 userCounters.push(async (db, userId) => ({ seekHelpNumber: await countUserRequests(db, userId) }))
@@ -42,14 +46,15 @@ export const helpOperations = defineOperations({
 
   'SeekHelp/GetSeekHelpList': {
     auth: 'optional',
-    handle: async ({ db, input, user }) => {
+    handle: async ({ db, input, user, clock }) => {
       const { pageSize, offset } = paging(input, 10, 50)
       const title = str(input, 'Title', { def: '', max: 100 })
       // a request whose bounty was refunded is withdrawn from the square
-      let q = requestQuery(db, user?.id ?? 0).where('r.verifyStatus', '<>', 2)
+      const shown = visibleTo('help', 'r.id', 'r.userId', user?.id ?? 0, clock.now())
+      let q = requestQuery(db, user?.id ?? 0).where('r.verifyStatus', '<>', 2).where(shown)
       if (title) q = q.where(containsText('r.title', title))
       const rows = await q.orderBy('r.createdAt', 'desc').orderBy('r.id', 'desc').limit(pageSize).offset(offset).execute()
-      let tq = db.selectFrom('help_requests as r').where('r.verifyStatus', '<>', 2)
+      let tq = db.selectFrom('help_requests as r').where('r.verifyStatus', '<>', 2).where(shown)
       if (title) tq = tq.where(containsText('r.title', title))
       const total = await tq.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
       return paged(rows.map((r) => requestRecord(r, { full: false, owner: false })), Number(total.n), pageSize)
@@ -58,9 +63,10 @@ export const helpOperations = defineOperations({
 
   'SeekHelp/GetSeekHelpInfo': {
     auth: 'optional',
-    handle: async ({ db, input, user }) => {
+    handle: async ({ db, input, user, clock }) => {
       const id = idField(input, 'Id')
-      const r = await requestQuery(db, user?.id ?? 0).where('r.id', '=', id).executeTakeFirst()
+      const r = await requestQuery(db, user?.id ?? 0).where('r.id', '=', id)
+        .where(visibleTo('help', 'r.id', 'r.userId', user?.id ?? 0, clock.now())).executeTakeFirst()
       if (!r) return fail('求助信息不存在')
       return ok(requestRecord(r, { full: true, owner: r.userId === user?.id }))
     },
@@ -68,13 +74,14 @@ export const helpOperations = defineOperations({
 
   'SeekHelp/GetSeekHelpDetailList': {
     auth: 'optional',
-    handle: async ({ db, input, user }) => {
+    handle: async ({ db, input, user, clock }) => {
       const seekHelpId = idField(input, 'SeekHelpId')
       const { pageSize, offset } = paging(input, 20, 50)
-      const rows = await answerQuery(db, user?.id ?? 0).where('a.seekHelpId', '=', seekHelpId)
+      const shown = visibleTo('answer', 'a.id', 'a.userId', user?.id ?? 0, clock.now())
+      const rows = await answerQuery(db, user?.id ?? 0).where('a.seekHelpId', '=', seekHelpId).where(shown)
         .orderBy('a.isAccept', 'desc').orderBy('a.createdAt', 'desc').orderBy('a.id', 'desc')
         .limit(pageSize).offset(offset).execute()
-      const total = await db.selectFrom('help_answers').where('seekHelpId', '=', seekHelpId)
+      const total = await db.selectFrom('help_answers as a').where('a.seekHelpId', '=', seekHelpId).where(shown)
         .select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
       return paged(rows.map(answerRecord), Number(total.n), pageSize)
     },
@@ -112,9 +119,19 @@ export const helpOperations = defineOperations({
       if (!contentText && !content.includes('<img')) return fail('请输入描述问题')
       if ([...contentText].length > HELP_CONTENT_MAX) return fail(`描述不能超过${HELP_CONTENT_MAX}个字`)
       const userId = me(ctx).id
+      const needRules = await rulesRefusal(db, userId)
+      if (needRules) return needRules
+      const sc = await screen(db, { title: { text: title }, content: { text: content, html: true } }, { risk: true, canHold: true })
+      if (!sc.ok) return fail(sc.msg)
+      const now = ctx.clock.now()
       try {
-        const id = await runWrite(db, (trx) => publishRequest(trx, { userId, categoryId, title, content, contentText, offerCoin, now: ctx.clock.now() }))
-        return ok({ id }, { msg: '发布成功' })
+        const id = await runWrite(db, async (trx) => {
+          const id = await publishRequest(trx, { userId, categoryId, title: sc.texts.title, content: sc.texts.content, contentText: htmlText(sc.texts.content), offerCoin, now })
+          if (sc.held) await holdForReview(trx, 'help', id, now)
+          return id
+        })
+        if (sc.care) await raiseCrisis(db, { userId, source: 'help', targetId: id, text: `${title}\n${contentText}`, level: sc.care, now })
+        return ok({ id }, { msg: sc.held ? '已提交，审核通过后展示' : '发布成功', ...careField(sc.care) })
       } catch (e) {
         if (e instanceof Refused) return fail(e.message)
         throw e
@@ -129,8 +146,20 @@ export const helpOperations = defineOperations({
       const content = str(ctx.input, 'content', { def: '' })
       if (!content) return fail('请输入评论')
       if ([...content].length > HELP_ANSWER_MAX) return fail(`评论不能超过${HELP_ANSWER_MAX}个字`)
-      const res = await write(ctx.db, (trx) => answerRequest(trx, { userId: me(ctx).id, seekHelpId, content, now: ctx.clock.now() }))
-      return res.ok ? ok({ id: res.id }, { msg: '评论成功' }) : fail(res.msg)
+      const userId = me(ctx).id
+      const needRules = await rulesRefusal(ctx.db, userId)
+      if (needRules) return needRules
+      const sc = await screen(ctx.db, { content: { text: content } }, { risk: true, canHold: true })
+      if (!sc.ok) return fail(sc.msg)
+      const now = ctx.clock.now()
+      const res = await write(ctx.db, async (trx) => {
+        const r = await answerRequest(trx, { userId, seekHelpId, content: sc.texts.content, now })
+        if (r.ok && sc.held) await holdForReview(trx, 'answer', r.id, now)
+        return r
+      })
+      if (!res.ok) return fail(res.msg)
+      if (sc.care) await raiseCrisis(ctx.db, { userId, source: 'answer', targetId: res.id, text: content, level: sc.care, now })
+      return ok({ id: res.id }, { msg: sc.held ? '已提交，审核通过后展示' : '评论成功', ...careField(sc.care) })
     },
   },
 

@@ -7,15 +7,19 @@ import { BILL } from '../wallet/categories.js'
 import { SHORT_MSG, transfer } from '../wallet/ledger.js'
 import { findTutor } from '../tutors/tutors.routes.js'
 import { answerOrder, chatWindow, expireOrders, ORDER_STATUS, orderExpiryMs, placeOrder } from './orders.rules.js'
+import { blockRefusal } from '../safety/blocks.js'
 
 export const orderOperations = defineOperations({
   'SeekHelp/PourOrderSave': {
     auth: 'required',
     handle: async (ctx) => {
       const { id: userId } = me(ctx)
+      const tutorId = int(ctx.input, 'teacherId', { min: 1, msg: '导师不存在' })
+      const blocked = await blockRefusal(ctx.db, userId, tutorId)
+      if (blocked) return fail(blocked)
       const r = await placeOrder(ctx.db, {
         userId,
-        tutorId: int(ctx.input, 'teacherId', { min: 1, msg: '导师不存在' }),
+        tutorId,
         pourType: int(ctx.input, 'pourType', { def: 2 }),
         minutes: int(ctx.input, 'time', { msg: '时长必须大于0' }),
         amount: int(ctx.input, 'amount', { min: 0, msg: '订单金额不正确' }),
@@ -81,6 +85,8 @@ export const orderOperations = defineOperations({
       const amount = int(ctx.input, 'amount', { min: 1, msg: '打赏金额须为大于0的整数', tooBig: SHORT_MSG })
       if (tutorId === userId) return fail('不能打赏自己')
       if (!(await findTutor(ctx.db, tutorId))) return fail('导师不存在')
+      const blocked = await blockRefusal(ctx.db, userId, tutorId)
+      if (blocked) return fail(blocked)
       const r = await runWrite(ctx.db, (trx) => transfer(trx, {
         fromUserId: userId, toUserId: tutorId, amount, expense: BILL.tipOut, income: BILL.tipIn,
         ref: { refType: 'tutor_tip', refId: tutorId }, now: ctx.clock.now(),

@@ -197,8 +197,18 @@ export async function eraseAccount(app: FastifyInstance, userId: number, now: nu
   return true
 }
 
+// one sweep at a time per server: a sweep asked for while another runs starts after it, so its
+// caller knows every due account is erased, files included, once it answers
+const sweeps = new WeakMap<FastifyInstance, Promise<unknown>>()
+
 /** Every account whose cooling-off is over. */
-export async function runDeletionSweep(app: FastifyInstance): Promise<number> {
+export function runDeletionSweep(app: FastifyInstance): Promise<number> {
+  const next = (sweeps.get(app) ?? Promise.resolve()).catch(() => {}).then(() => sweepOnce(app))
+  sweeps.set(app, next)
+  return next
+}
+
+async function sweepOnce(app: FastifyInstance): Promise<number> {
   const now = app.clock.now()
   const due = await app.db.selectFrom('users').select('id').where('deleteAt', 'is not', null).where('deleteAt', '<=', now)
     .where('deletedAt', 'is', null).orderBy('deleteAt').limit(100).execute()

@@ -19,7 +19,10 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
 
   const signedIn = async (req: FastifyRequest): Promise<AuthUser | null> => {
     const t = bearer(req.headers.authorization)
-    return t ? tokenUser(app, t) : null
+    const user = t ? await tokenUser(app, t) : null
+    // a suspended account uploads nothing; the state is kept per user, so this reads nothing
+    if (!user || await app.accountGate.refusal(user.id, app.clock.now())) return null
+    return user
   }
 
   async function store(req: FastifyRequest, user: AuthUser, accept: UploadKind[], hardLimit: number): Promise<Stored> {

@@ -3,6 +3,7 @@ import { str } from '../../http/input.js'
 import { fail, ok } from '../../http/reply.js'
 import { userCounts } from './counters.js'
 import { profileChanges } from './profile.rules.js'
+import { screen } from '../safety/screen.js'
 import { ownUserRecord } from './users.record.js'
 
 async function ownRecordWithCounts(ctx: OpContext) {
@@ -27,6 +28,12 @@ export const userOperations = defineOperations({
       const user = await ctx.db.selectFrom('users').selectAll().where('id', '=', me(ctx).id).executeTakeFirst()
       if (!user) return fail('用户不存在')
       const changes = await profileChanges(ctx.db, ctx.input, user)
+      const written = (['name', 'profession', 'address', 'profile'] as const).filter((k) => typeof changes[k] === 'string')
+      if (written.length) {
+        const sc = await screen(ctx.db, Object.fromEntries(written.map((k) => [k, { text: changes[k] as string }])))
+        if (!sc.ok) return fail(sc.msg)
+        Object.assign(changes, sc.texts)
+      }
       if (Object.keys(changes).length > 0) await ctx.db.updateTable('users').set(changes).where('id', '=', user.id).execute()
       return ok(await ownRecordWithCounts(ctx), { msg: '保存成功' })
     },
