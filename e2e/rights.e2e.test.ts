@@ -57,6 +57,9 @@ async function earnBounty(s: Session, coins: number) {
   const cat = (await api('SeekHelp/GetSeekHelpCategory', { method: 'GET' })).data[0].id
   const req = await api('SeekHelp/SeekHelpSave', { body: { categoryId: cat, title: '考试前总是紧张', content: '<p>怎么放松下来？</p>', offerCoin: coins, userId: asker.id }, auth: asker.auth })
   expect(req.code).toBe(0)
+  // a first answer waits for the community rules, which a new account accepts once
+  const rules = await api('Safety/CommunityRules', { method: 'GET', auth: s.auth })
+  expect((await api('Safety/AcceptRules', { body: { version: rules.data.version }, auth: s.auth })).code).toBe(0)
   const ans = await api('SeekHelp/SeekHelpDetailSave', { body: { seekHelpId: req.data.id, userId: s.id, content: '深呼吸，把复习分成小块' }, auth: s.auth })
   expect(ans.code).toBe(0)
   expect((await api('SeekHelp/SetSeekHelpStatus', { method: 'GET', query: { id: ans.data.id }, auth: asker.auth })).code).toBe(0)
