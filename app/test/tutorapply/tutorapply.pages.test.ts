@@ -61,6 +61,23 @@ async function card(root: HTMLElement, i: 0 | 1) {
 }
 
 describe('tutor application form', () => {
+  it.each([
+    [10, 10, '兑换比例:1元=10暖币'],
+    [10, 20, '兑换比例:充值1元=10暖币，提现20暖币=1元'],
+  ])('names the ratios the server uses (recharge %i, withdrawal %i): %s', async (rechargeRatio, withdrawalRatio, want) => {
+    fake.on('User/GetAmount', () => ({ data: { coin: 0, withdrawable: 0, rechargeRatio, withdrawalRatio, wxOpenId: '', zfbOpenId: '', serviceWechat: '' } }))
+    const { root } = await open(ENTER)
+    await settle()
+    expect(text(root.querySelector('.enter__note'))).toBe(want)
+  })
+
+  it('names no ratio it does not know', async () => {
+    fake.on('User/GetAmount', () => ({ code: 1, msg: '用户不存在' }))
+    const { root } = await open(ENTER)
+    await settle()
+    expect(root.querySelector('.enter__note')).toBeNull()
+  })
+
   it('checks the fields in order and shows only the first failure', async () => {
     const fail = vi.spyOn(toast, 'fail')
     const { root } = await open(ENTER)

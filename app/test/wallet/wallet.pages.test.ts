@@ -16,7 +16,7 @@ let server: Awaited<ReturnType<typeof startServer>>
 let routes: Record<string, Handler>
 
 const ok = (data: unknown, extra: Reply = {}) => ({ code: 0, msg: '', data, ...extra })
-const account = (over: Reply = {}) => ok({ coin: 80, rechargeRatio: 10, withdrawalRatio: 10, wxOpenId: '', zfbOpenId: '已绑定', serviceWechat: 'kf_test', ...over })
+const account = (over: Reply = {}) => ok({ coin: 80, withdrawable: 80, rechargeRatio: 10, withdrawalRatio: 10, wxOpenId: '', zfbOpenId: '已绑定', serviceWechat: 'kf_test', ...over })
 
 beforeEach(async () => {
   routes = {}
@@ -239,7 +239,7 @@ describe('withdrawal page', () => {
 
   it('sends exactly 80 as typed, then reloads the balance and shows 申请成功', async () => {
     let coins = 80
-    routes['User/GetAmount'] = () => account({ coin: coins })
+    routes['User/GetAmount'] = () => account({ coin: coins, withdrawable: coins })
     routes['User/WithdrawSave'] = () => { coins = 0; return ok(null) }
     const success = vi.spyOn(toast, 'success')
     const { root } = await open('/pages/my/tixian/tixian')
@@ -252,6 +252,25 @@ describe('withdrawal page', () => {
     expect(sent('User/GetAmount')).toHaveLength(2)
     expect(text(root.querySelector('.tixian__line'))).toBe('当前可提现暖币:0')
     expect((root.querySelector('.tixian__input') as HTMLInputElement).value).toBe('80')
+  })
+
+  it('offers only the earned coins of a larger balance, says why, and stops above them', async () => {
+    routes['User/GetAmount'] = () => account({ coin: 1080, withdrawable: 80 })
+    const fail = vi.spyOn(toast, 'fail')
+    const { root } = await open('/pages/my/tixian/tixian')
+    expect(text(root.querySelector('.tixian__line'))).toBe('当前可提现暖币:80')
+    expect(text(root.querySelector('.tixian__hint'))).toContain('账户共1080暖币')
+    choose(root, 1)
+    type(root.querySelector('.tixian__input')!, '81')
+    submit(root)
+    await settle()
+    expect(fail).toHaveBeenCalledWith('最多可提现80暖币')
+    expect(sent('User/WithdrawSave')).toHaveLength(0)
+  })
+
+  it('shows no note when the whole balance may be withdrawn', async () => {
+    const { root } = await open('/pages/my/tixian/tixian')
+    expect(root.querySelector('.tixian__hint')).toBeNull()
   })
 
   it('shows 5.50 for 55 coins at ratio 10, and the customer-service account', async () => {
