@@ -38,6 +38,11 @@ export interface Config {
   logRequests: boolean
   /** behind a reverse proxy: take the client address from X-Forwarded-For (never set without one) */
   trustProxy: boolean
+  /** the TURN relay's addresses (turn:host:port?transport=udp …); none: calls go without a relay */
+  turnUrls: string[]
+  /** coturn's static-auth-secret: signs the per-call TURN credentials */
+  turnSecret: string
+  turnTtlSec: number
 }
 
 const MB = 1024 * 1024
@@ -107,6 +112,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     logLevel: env.LOG_LEVEL || 'info',
     logRequests: flag(env.LOG_REQUESTS),
     trustProxy: flag(env.TRUST_PROXY),
+    turnUrls: (env.TURN_URLS || '').split(',').map((u) => u.trim()).filter((u) => /^turns?:/.test(u)),
+    turnSecret: env.TURN_SECRET || '',
+    turnTtlSec: int(env.TURN_TTL_SEC, 3600, 'TURN_TTL_SEC'),
     ...overrides,
   }
   return cfg
