@@ -51,6 +51,8 @@ const TABLE: Array<[string, string, string, boolean, boolean]> = [
   ['/pages/info/page/page', '', 'own', false, false],
   ['/pages/my/shenQing/shenQing', '申请入驻', 'plain', false, false],
   ['/pages/my/myEnter/myEnter', '申请入驻', 'plain', false, false],
+  ['/pages/info/call/call', '', 'own', false, false],
+  ['/pages/pourOut/profile/profile', '导师资料', 'plain', false, false],
 ]
 
 const GUARDED = new Set([
@@ -59,10 +61,11 @@ const GUARDED = new Set([
   '/pages/my/pay/pay', '/pages/my/wallet/wallet', '/pages/my/bill/bill', '/pages/my/tixian/tixian',
   '/pages/my/setDatum/setDatum', '/pages/my/setPassword/setPassword', '/pages/my/feedback/feedback',
   '/pages/my/feedbackAdd/feedbackAdd', '/pages/my/issue/issue', '/pages/my/issueAdd/issueAdd', '/pages/my/help/help',
+  '/pages/info/call/call',
 ])
 
 describe('page registry', () => {
-  it('holds the 46 pages in registry order with title, bar, pull-down and quit', () => {
+  it('holds the 48 pages in registry order with title, bar, pull-down and quit', () => {
     expect(pages.map((p) => [p.route, p.title, p.bar, p.pull, p.quit])).toEqual(TABLE)
   })
 
@@ -72,7 +75,8 @@ describe('page registry', () => {
     const byRoute = new Map(pages.map((p) => [p.route, p]))
     expect(byRoute.get('/pages/home/week/week')!.searchHint).toBe('搜索热门文章')
     expect(byRoute.get('/pages/help/faBu/faBu')!.buttonText).toBe('发布')
-    expect(byRoute.get('/pages/info/duiHua/duiHua')!.subtitle).toBe('忙碌')
+    // the tutor's real state comes from the server once the chat loads
+    expect(byRoute.get('/pages/info/duiHua/duiHua')!.subtitle).toBe('')
     expect(byRoute.get('/pages/help/details/details')!.keyboard).toBe('pan')
     expect(tabBar).toMatchObject({ color: '#999999', selectedColor: '#51439b' })
     expect(tabBar.list.map((t) => [t.route, t.text, t.icon, t.selectedIcon])).toEqual([
@@ -117,7 +121,7 @@ describe('page registry', () => {
     if (bar === 'plain' || bar === 'button' || bar === 'subtitle') expect(host.querySelector('.tvm-titlebar__text')!.textContent).toBe(title)
     if (bar === 'search') expect(host.querySelector('.tvm-titlebar__search input')).not.toBeNull()
     if (bar === 'button') expect(host.querySelector('.tvm-titlebar__button')!.textContent).toBe('发布')
-    if (bar === 'subtitle') expect(host.querySelector('.tvm-titlebar__subtitle')!.textContent).toBe('忙碌')
+    if (bar === 'subtitle') expect(host.querySelector('.tvm-titlebar__subtitle')!.textContent).toBe('')
   })
 })
 

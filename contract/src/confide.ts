@@ -15,8 +15,8 @@ export interface Tutor {
   profile: string
   amount: number
   /** the average of the shown ratings (one decimal) and their count */
-  ratingAvg: number
-  ratingCount: number
+  ratingAvg?: number
+  ratingCount?: number
 }
 
 export interface TutorInfo {

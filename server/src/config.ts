@@ -43,6 +43,8 @@ export interface Config {
   /** coturn's static-auth-secret: signs the per-call TURN credentials */
   turnSecret: string
   turnTtlSec: number
+  /** calls only through the relay: neither side learns the other's address */
+  turnRelayOnly: boolean
 }
 
 const MB = 1024 * 1024
@@ -115,6 +117,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     turnUrls: (env.TURN_URLS || '').split(',').map((u) => u.trim()).filter((u) => /^turns?:/.test(u)),
     turnSecret: env.TURN_SECRET || '',
     turnTtlSec: int(env.TURN_TTL_SEC, 3600, 'TURN_TTL_SEC'),
+    turnRelayOnly: flag(env.TURN_RELAY_ONLY),
     ...overrides,
   }
   return cfg

@@ -16,10 +16,13 @@ export const callOperations = defineOperations({
       const now = ctx.clock.now()
       const endTime = await callWindowEnd(ctx.db, userGuid, peer)
       if (endTime <= now) return fail('如需继续沟通，请下单')
-      const { turnUrls, turnSecret, turnTtlSec } = ctx.app.config
+      const { turnUrls, turnSecret, turnTtlSec, turnRelayOnly } = ctx.app.config
       if (turnUrls.length === 0 || !turnSecret) return ok({ iceServers: [], endTime, serverNow: now })
       const c = turnCredentials(turnSecret, userGuid, now, turnTtlSec)
-      return ok({ iceServers: [{ urls: turnUrls, username: c.username, credential: c.credential }], expiresAt: c.expiresAt, endTime, serverNow: now })
+      return ok({
+        iceServers: [{ urls: turnUrls, username: c.username, credential: c.credential }], relayOnly: turnRelayOnly,
+        expiresAt: c.expiresAt, endTime, serverNow: now,
+      })
     },
   },
 })
