@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { removeRating } from '../../src/modules/ratings/ratings.rules.js'
+import { act, consoleLogin, open } from '../console/console.helpers.js'
 import { DEMO_TUTOR, DEMO_USER, engines, makeApp, signIn, type TestApp } from '../helpers.js'
 
 type Session = Awaited<ReturnType<typeof signIn>>
@@ -92,8 +92,14 @@ describe.each(engines)('ratings of consultations on %s', (engine) => {
     expect(hall.data.slice(1).every((r: { ratingCount: number }) => r.ratingCount === 0)).toBe(true)
 
     const list = await api(null, 'GET', `/api/SeekHelp/GetTeacherRatings?teacherId=${tutor.user.id}`)
-    expect(await removeRating(t.app.db, list.data[0].id)).toBe(true)
-    expect(await removeRating(t.app.db, list.data[0].id)).toBe(false)
+    // an operator removes one from the console; it is audited and cannot be removed twice
+    const op = await consoleLogin(t.app, 'desk')
+    const rid = list.data[0].id
+    expect((await open(t.app, op, 'ratings')).body).toContain(`#${rid}`)
+    expect(await act(t.app, op, 'ratings/remove', { id: rid })).toMatchObject({ ok: true })
+    expect(await act(t.app, op, 'ratings/remove', { id: rid })).toMatchObject({ ok: false, text: '评价不存在或已移除' })
+    const audit = await t.app.db.selectFrom('console_actions').select(['action', 'targetId', 'operatorName']).where('action', '=', 'rating.remove').execute()
+    expect(audit).toEqual([{ action: 'rating.remove', targetId: String(rid), operatorName: 'desk' }])
     expect(await info()).toMatchObject({ ratingAvg: 4.5, ratingCount: 2 })
     expect((await api(null, 'GET', `/api/SeekHelp/GetTeacherRatings?teacherId=${tutor.user.id}`)).data).toHaveLength(2)
   })

@@ -64,16 +64,14 @@ export async function replyRating(db: Db, o: { tutorId: number; ratingId: number
   return Number(res.numUpdatedRows) === 1 ? { ok: true } : { ok: false, msg: '已回复过该评价' }
 }
 
-/** An operator takes a rating out of the lists and the average; it stays stored. */
-export async function removeRating(db: Db, ratingId: number): Promise<boolean> {
-  return runWrite(db, async (trx) => {
-    const row = await trx.selectFrom('tutor_ratings').select(['tutorId', 'stars']).where('id', '=', ratingId).where('removed', '=', 0).executeTakeFirst()
-    if (!row) return false
-    const res = await trx.updateTable('tutor_ratings').set({ removed: 1 }).where('id', '=', ratingId).where('removed', '=', 0).executeTakeFirst()
-    if (Number(res.numUpdatedRows) !== 1) return false
-    await moveStats(trx, row.tutorId, -row.stars, -1)
-    return true
-  })
+/** An operator takes a rating out of the lists and the average; it stays stored. Runs in the caller's transaction. */
+export async function removeRating(trx: Trx, ratingId: number): Promise<boolean> {
+  const row = await trx.selectFrom('tutor_ratings').select(['tutorId', 'stars']).where('id', '=', ratingId).where('removed', '=', 0).executeTakeFirst()
+  if (!row) return false
+  const res = await trx.updateTable('tutor_ratings').set({ removed: 1 }).where('id', '=', ratingId).where('removed', '=', 0).executeTakeFirst()
+  if (Number(res.numUpdatedRows) !== 1) return false
+  await moveStats(trx, row.tutorId, -row.stars, -1)
+  return true
 }
 
 /** The client's latest finished order with this tutor, with its rating if given. */
