@@ -3,6 +3,8 @@ import type { CallKind, CallPush } from './protocol.js'
 const WARN_BEFORE_MS = 60_000
 /** a call nobody hung up (both devices gone) is forgotten after this */
 const STALE_MS = 6 * 3600_000
+/** rings kept at most: the oldest are forgotten first (a flood of rings cannot grow the process) */
+const MAX_CALLS = 50_000
 
 interface LiveCall {
   callId: string
@@ -29,6 +31,7 @@ export class CallBook {
     const key = `${from}|${to}|${callId}`
     const back = `${to}|${from}|${callId}`
     if (kind === 'ring') {
+      if (this.live.size >= MAX_CALLS) this.live.delete(this.live.keys().next().value as string)
       this.live.set(key, { callId, a: from, b: to, endTime, warned: endTime - now <= WARN_BEFORE_MS, since: now })
       return
     }
