@@ -229,7 +229,7 @@ describeBrowser('pictures, voice, phrases and notices in the chat', () => {
     await pic.waitFor()
     expect(await pic.getAttribute('src')).toMatch(/\/uploads\/\d{6}\/[0-9a-f]+\.png$/)
 
-    await chat.getByRole('button', { name: '语音' }).click()
+    await chat.getByRole('button', { name: '语音', exact: true }).click()
     await chat.getByRole('button', { name: '点击开始/结束说话' }).click()
     await expect.poll(() => chat.locator('.chat__record').innerText()).toMatch(/^00:00:0[1-9]$/)
     await screenshot(u, 'confide-recording')

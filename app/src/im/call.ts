@@ -106,9 +106,12 @@ function connection(): RTCPeerConnection {
 
 function ringTone(on: boolean) {
   if (on) {
-    ring ??= audio.createPlayer()
-    ring.src = '/static/ring.mp3'
-    ring.onEnded(() => { if (call.phase === 'ringing') void ring?.play().catch(() => undefined) })
+    if (!ring) {
+      ring = audio.createPlayer()
+      ring.src = '/static/ring.mp3'
+      // played again while it still rings
+      ring.onEnded(() => { if (call.phase === 'ringing') void ring?.play().catch(() => undefined) })
+    }
     void ring.play().catch(() => undefined)
   } else {
     ring?.stop()
