@@ -136,6 +136,7 @@ describeBrowser('a voice call inside the paid window', () => {
     await u.goto(at('/pages/pourOut/pourOut'))
     const card = u.locator('.tutor', { hasText: '林老师' })
     await expect.poll(() => card.locator('[data-test="tutor-rating"]').textContent(), { timeout: 10_000 }).toContain('4.0')
+    await screenshot(u, 'hall-rating')
     await card.getByRole('button', { name: '资料' }).click()
     const profile = await onTop(u, '/pages/pourOut/profile/profile')
     await expect.poll(() => profile.locator('[data-test="profile-rating"]').textContent()).toContain('4.0')
