@@ -1,6 +1,7 @@
 // npm run bench [name…]: every benchmark below in order, or only those named.
 import { join } from 'node:path'
 import { apiBench } from './api.bench.js'
+import { callsBench } from './calls.bench.js'
 import { firstScreenBench } from './first-screen.bench.js'
 import { imBench } from './im.bench.js'
 import { tipBench } from './tip.bench.js'
@@ -12,6 +13,7 @@ const benches: Bench[] = [
   firstScreenBench,
   tipBench,
   imBench,
+  callsBench,
 ]
 
 function setting(name: string, def: number): number {

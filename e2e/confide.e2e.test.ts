@@ -229,7 +229,7 @@ describeBrowser('pictures, voice, phrases and notices in the chat', () => {
     await pic.waitFor()
     expect(await pic.getAttribute('src')).toMatch(/\/uploads\/\d{6}\/[0-9a-f]+\.png$/)
 
-    await chat.getByRole('button', { name: '语音' }).click()
+    await chat.getByRole('button', { name: '语音', exact: true }).click()
     await chat.getByRole('button', { name: '点击开始/结束说话' }).click()
     // the recording clock shows its first second whenever it ticks, not within a fixed poll
     await chat.locator('.chat__record', { hasText: /^00:00:0[1-9]$/ }).waitFor()

@@ -4,6 +4,7 @@ import App from './App.vue'
 import { $api } from '@/api'
 import { registerComponents } from '@/components'
 import { $TIM, tim } from '@/im/client'
+import { listenForCalls } from '@/im/call'
 import { globalBehaviour } from '@/mixin/global'
 import { ORIENTATION, runtimeConfig } from '@/pages'
 import { device } from '@/platform/device'
@@ -41,6 +42,7 @@ async function start() {
   // 2. the messaging client and its constants
   app.config.globalProperties.tim = tim
   app.config.globalProperties.$TIM = $TIM
+  listenForCalls()
   // 3. what was kept from the last run
   const store = useAppStore()
   await store.restoreState()

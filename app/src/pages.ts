@@ -66,7 +66,7 @@ export const pages: PageConfig[] = [
   page('/pages/my/issueInfo/issueInfo', '文章详情', 'plain', false, false),
   page('/pages/my/issueAdd/issueAdd', '发布文章', 'plain', false, false),
   page('/pages/my/feedbackAdd/feedbackAdd', '意见反馈', 'plain', false, false),
-  page('/pages/info/duiHua/duiHua', '导师', 'subtitle', false, false, { subtitle: '忙碌' }),
+  page('/pages/info/duiHua/duiHua', '导师', 'subtitle', false, false, { subtitle: '' }),
   page('/pages/info/success/success', '支付成功', 'plain', false, false),
   page('/pages/pourOut/tutorList/tutorList', '导师列表', 'plain', true, false),
   page('/pages/info/page/page', '', 'own', false, false),
@@ -83,6 +83,9 @@ export const pages: PageConfig[] = [
   { route: '/pages/care/care', title: '心理援助', bar: 'plain', pull: false, quit: false, load: () => Promise.resolve({ default: CarePage }) },
   page('/pages/my/blacklist/blacklist', '黑名单', 'plain', true, false),
   page('/pages/info/notice/notice', '系统通知', 'plain', false, false),
+  // voice calls, tutor profiles
+  page('/pages/info/call/call', '', 'own', false, false),
+  page('/pages/pourOut/profile/profile', '导师资料', 'plain', false, false),
 ]
 
 export const tabBar: TabBarConfig = {

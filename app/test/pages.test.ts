@@ -55,6 +55,8 @@ const TABLE: Array<[string, string, string, boolean, boolean]> = [
   ['/pages/care/care', '心理援助', 'plain', false, false],
   ['/pages/my/blacklist/blacklist', '黑名单', 'plain', true, false],
   ['/pages/info/notice/notice', '系统通知', 'plain', false, false],
+  ['/pages/info/call/call', '', 'own', false, false],
+  ['/pages/pourOut/profile/profile', '导师资料', 'plain', false, false],
 ]
 
 const GUARDED = new Set([
@@ -64,6 +66,7 @@ const GUARDED = new Set([
   '/pages/my/setDatum/setDatum', '/pages/my/setPassword/setPassword', '/pages/my/feedback/feedback',
   '/pages/my/feedbackAdd/feedbackAdd', '/pages/my/issue/issue', '/pages/my/issueAdd/issueAdd', '/pages/my/help/help',
   '/pages/my/blacklist/blacklist', '/pages/info/notice/notice',
+  '/pages/info/call/call',
 ])
 
 // the account's own rights: deletion, devices, a new number, a copy of one's data, the two lists
@@ -92,7 +95,8 @@ describe('page registry', () => {
     const byRoute = new Map(pages.map((p) => [p.route, p]))
     expect(byRoute.get('/pages/home/week/week')!.searchHint).toBe('搜索热门文章')
     expect(byRoute.get('/pages/help/faBu/faBu')!.buttonText).toBe('发布')
-    expect(byRoute.get('/pages/info/duiHua/duiHua')!.subtitle).toBe('忙碌')
+    // the tutor's real state comes from the server once the chat loads
+    expect(byRoute.get('/pages/info/duiHua/duiHua')!.subtitle).toBe('')
     expect(byRoute.get('/pages/help/details/details')!.keyboard).toBe('pan')
     expect(tabBar).toMatchObject({ color: '#999999', selectedColor: '#51439b' })
     expect(tabBar.list.map((t) => [t.route, t.text, t.icon, t.selectedIcon])).toEqual([
@@ -137,7 +141,7 @@ describe('page registry', () => {
     if (bar === 'plain' || bar === 'button' || bar === 'subtitle') expect(host.querySelector('.tvm-titlebar__text')!.textContent).toBe(title)
     if (bar === 'search') expect(host.querySelector('.tvm-titlebar__search input')).not.toBeNull()
     if (bar === 'button') expect(host.querySelector('.tvm-titlebar__button')!.textContent).toBe('发布')
-    if (bar === 'subtitle') expect(host.querySelector('.tvm-titlebar__subtitle')!.textContent).toBe('忙碌')
+    if (bar === 'subtitle') expect(host.querySelector('.tvm-titlebar__subtitle')!.textContent).toBe('')
   })
 })
 

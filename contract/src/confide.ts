@@ -14,6 +14,9 @@ export interface Tutor {
   type: number
   profile: string
   amount: number
+  /** the average of the shown ratings (one decimal) and their count */
+  ratingAvg?: number
+  ratingCount?: number
 }
 
 export interface TutorInfo {
@@ -30,6 +33,11 @@ export interface TutorInfo {
   ualificationTypeStr: string
   categoryList: HelpCategory[]
   isAttent: boolean
+  onlineStatusStr: string
+  ratingAvg: number
+  ratingCount: number
+  /** accepted consultations */
+  sessions: number
 }
 
 export interface PourOrder {

@@ -5,10 +5,13 @@
 export interface CustomMessagePayload { data: string; description: string; extension: string }
 
 export const SYS = 'sys'
-export type SysExtension = 'order' | 'handleOrder' | 'tip' | 'askReward'
+export type SysExtension = 'order' | 'handleOrder' | 'tip' | 'askReward' | 'call'
 
 /** `data` of the order notice the user's app sends after placing an order. */
 export interface OrderNotice { pourType: number; id: number }
+/** `data` of the record the caller's app leaves in the chat after a voice call. */
+export interface CallRecordNotice { result: 'done' | 'cancelled' | 'missed' | 'declined' | 'busy'; seconds: number }
+
 /** `data` of the answer notice the tutor's app sends back. */
 export interface OrderHandledNotice { orderStatus: boolean; time: number }
 
@@ -24,6 +27,27 @@ export const customMessage = {
   askReward: (): CustomMessagePayload => ({ data: '', description: SYS, extension: 'askReward' }),
   /** a system notice in the 消息 tab (report outcomes, warnings), sent by the server only */
   notice: (text: string): CustomMessagePayload => ({ data: JSON.stringify({ text }), description: SYS, extension: 'notice' }),
+  call: (n: CallRecordNotice): CustomMessagePayload => ({
+    data: JSON.stringify({ result: n.result, seconds: Math.max(0, Math.floor(n.seconds)) }), description: SYS, extension: 'call',
+  }),
+}
+
+/** A call's length as the record shows it: 754 → "12:34", 3723 → "1:02:03". */
+export function callClock(seconds: number): string {
+  const t = Math.max(0, Math.floor(seconds))
+  const two = (n: number) => String(n).padStart(2, '0')
+  const h = Math.floor(t / 3600)
+  return (h > 0 ? `${h}:` : '') + `${two(Math.floor((t % 3600) / 60))}:${two(t % 60)}`
+}
+
+const CALL_RESULT_TEXT: Record<string, string> = { cancelled: '已取消', missed: '未接听', declined: '已拒绝', busy: '对方忙线' }
+
+/** The text of a call record: "通话时长 12:34", "已取消", "未接听"…; '' when it cannot be read. */
+export function callRecordText(data: string | undefined): string {
+  const v = parseObject(data)
+  if (!v) return ''
+  if (v.result === 'done') return `通话时长 ${callClock(Number(v.seconds) || 0)}`
+  return CALL_RESULT_TEXT[String(v.result)] ?? ''
 }
 
 function parseObject(data: string | undefined): Record<string, unknown> | null {
@@ -66,6 +90,7 @@ export function customPreview(p: Partial<CustomMessagePayload> | undefined): str
     case 'tip': return '[时长不足消息]'
     case 'askReward': return '[导师请求打赏]'
     case 'notice': return '[系统通知]'
+    case 'call': return '[语音通话]'
     default: return ''
   }
 }
@@ -82,6 +107,7 @@ export function noticeText(p: Partial<CustomMessagePayload>): string {
     case 'tip': return '时长已不足1分钟'
     case 'askReward': return '导师请求打赏'
     case 'notice': return parseNotice(p.data)
+    case 'call': return callRecordText(p.data)
     default: return ''
   }
 }

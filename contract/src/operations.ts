@@ -81,6 +81,12 @@ export const operations = {
   seekHelpGetPourOrderInfo: op('SeekHelp/GetPourOrderInfo', 'POST', 'query', false),
   seekHelpTeacherPourOrderSave: op('SeekHelp/TeacherPourOrderSave', 'POST', 'query', false),
   seekHelpRewardSave: op('SeekHelp/RewardSave', 'POST', 'body', true),
+  // the chat's clock, ratings and voice calls
+  getChatClock: op('SeekHelp/GetChatClock', 'GET', 'query', false),
+  ratingSave: op('SeekHelp/RatingSave', 'POST', 'body', true),
+  ratingReply: op('SeekHelp/RatingReply', 'POST', 'body', true),
+  getTeacherRatings: op('SeekHelp/GetTeacherRatings', 'GET', 'query', false),
+  getCallServers: op('im/CallServers', 'GET', 'query', false),
 
   // messaging
   getUserListByImIds: op('im/UserList', 'post', 'body', false),

@@ -26,6 +26,7 @@ describe('custom messages', () => {
     [{ description: 'sys', extension: 'handleOrder' }, '[订单处理消息]'],
     [{ description: 'sys', extension: 'tip' }, '[时长不足消息]'],
     [{ description: 'sys', extension: 'askReward' }, '[导师请求打赏]'],
+    [{ description: 'sys', extension: 'call' }, '[语音通话]'],
     [{ description: 'sys', extension: 'other' }, ''],
     [{ description: 'card', extension: '' }, null],
   ])('previews %j as %j', (payload, want) => {
@@ -38,6 +39,12 @@ describe('custom messages', () => {
     [customMessage.handleOrder({ orderStatus: false, time: 30 }), '已拒绝'],
     [customMessage.tip(), '时长已不足1分钟'],
     [customMessage.askReward(), '导师请求打赏'],
+    [customMessage.call({ result: 'done', seconds: 754.6 }), '通话时长 12:34'],
+    [customMessage.call({ result: 'done', seconds: 3723 }), '通话时长 1:02:03'],
+    [customMessage.call({ result: 'cancelled', seconds: 0 }), '已取消'],
+    [customMessage.call({ result: 'missed', seconds: 0 }), '未接听'],
+    [customMessage.call({ result: 'declined', seconds: 0 }), '已拒绝'],
+    [{ description: 'sys', extension: 'call', data: '{"result":"lost"}' }, ''],
     [{ description: 'sys', extension: 'x', data: '' }, ''],
   ])('shows the notice %j as %j', (payload, want) => {
     expect(noticeText(payload)).toBe(want)

@@ -40,6 +40,13 @@ export interface Config {
   trustProxy: boolean
   /** a request (headers and body) that takes longer is answered 408 and its connection closed */
   requestTimeoutMs: number
+  /** the TURN relay's addresses (turn:host:port?transport=udp …); none: calls go without a relay */
+  turnUrls: string[]
+  /** coturn's static-auth-secret: signs the per-call TURN credentials */
+  turnSecret: string
+  turnTtlSec: number
+  /** calls only through the relay: neither side learns the other's address */
+  turnRelayOnly: boolean
 }
 
 const MB = 1024 * 1024
@@ -110,6 +117,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     logRequests: flag(env.LOG_REQUESTS),
     trustProxy: flag(env.TRUST_PROXY),
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_SEC, 300, 'REQUEST_TIMEOUT_SEC') * 1000,
+    turnUrls: (env.TURN_URLS || '').split(',').map((u) => u.trim()).filter((u) => /^turns?:/.test(u)),
+    turnSecret: env.TURN_SECRET || '',
+    turnTtlSec: int(env.TURN_TTL_SEC, 3600, 'TURN_TTL_SEC'),
+    turnRelayOnly: flag(env.TURN_RELAY_ONLY),
     ...overrides,
   }
   return cfg

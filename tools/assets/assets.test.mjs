@@ -277,3 +277,33 @@ test('the alert sound decodes as a short two-note chime', async () => {
   assert.equal(r.second, 1875)
   assert.ok(r.tail < 0.01, `rings out, tail ${r.tail}`)
 })
+
+test('the ring decodes as four alternating notes, then a second of silence for the loop', async () => {
+  const mp3 = byPath.get('app/static/ring.mp3').bytes
+  served.set('/ring.mp3', mp3)
+  const r = await page.evaluate(async () => {
+    const data = await (await fetch('/ring.mp3')).arrayBuffer()
+    const buf = await new OfflineAudioContext(1, 48000, 48000).decodeAudioData(data)
+    const x = buf.getChannelData(0)
+    const rate = buf.sampleRate
+    const level = (f, t0, t1) => {
+      let re = 0, im = 0
+      const a = Math.floor(t0 * rate), b = Math.floor(t1 * rate)
+      for (let n = a; n < b; n++) { re += x[n] * Math.cos((2 * Math.PI * f * n) / rate); im += x[n] * Math.sin((2 * Math.PI * f * n) / rate) }
+      return (2 * Math.hypot(re, im)) / (b - a)
+    }
+    const strongest = (t0, t1) => {
+      let best = 0, at = 0
+      for (let f = 200; f <= 8000; f += 25) { const l = level(f, t0, t1); if (l > best) { best = l; at = f } }
+      return at
+    }
+    return {
+      duration: buf.duration,
+      notes: [0.02, 0.27, 0.52, 0.77].map((t) => strongest(t, t + 0.15)),
+      quiet: Math.max(level(1125, 1.2, 1.9), level(1875, 1.2, 1.9)),
+    }
+  })
+  assert.ok(r.duration > 1.9 && r.duration < 2.3, `duration ${r.duration}`)
+  assert.deepEqual(r.notes, [1125, 1875, 1125, 1875])
+  assert.ok(r.quiet < 0.01, `silent half, level ${r.quiet}`)
+})

@@ -14,7 +14,7 @@ import { iconAssets } from './icons.mjs'
 import { sceneAssets } from './scenes.mjs'
 import { animationAssets } from './animations.mjs'
 import { emojiFrames } from './emoji.mjs'
-import { cueSound } from './sound.mjs'
+import { cueSound, ringSound } from './sound.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
@@ -50,6 +50,7 @@ export function buildAll() {
   })
 
   out.push(['app/static/cue.mp3', cueSound(), {}])
+  out.push(['app/static/ring.mp3', ringSound(), {}])
   const share = out.find(([p]) => p === 'app/static/share_logo.png')
   out.push(['server/static/content/images/share_logo.png', share[1], share[2]])
   return out

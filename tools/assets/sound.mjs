@@ -16,3 +16,11 @@ export function cueSound() {
     0.42,
   )
 }
+
+// The ring of an incoming call: four short alternating notes (1125 Hz, 1875 Hz) over one second,
+// then a second of silence, played in a loop while the call rings.
+export function ringSound() {
+  const note = (start, len, peak) => (t) => (t < start || t >= start + len ? 0 : peak * Math.exp(-(t - start) / 0.4))
+  const notes = [0, 0.25, 0.5, 0.75].map((start, i) => ({ subband: i % 2 ? 2 : 1, level: note(start, 0.22, 0.28) }))
+  return encodeChime(notes, 2)
+}

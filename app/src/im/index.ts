@@ -15,6 +15,12 @@ class Tim extends MessageClient implements TimClient {
   protected onPush(f: { push: string; data?: unknown }): void {
     if (f.push === 'message') this.onPushedMessage(f.data as WireMessage)
     else if (f.push === 'conversations') this.emit(TIM.EVENT.CONVERSATION_LIST_UPDATED, (f.data as WireConversation[]).map(toConversation))
+    else if (f.push === 'call') this.emit(TIM.EVENT.CALL_SIGNAL, f.data)
+  }
+
+  async sendCallFrame(frame: { to: string; callId: string; kind: string; data?: string }): Promise<{ endTime: number }> {
+    const data = await this.ask('call', { data: '', ...frame })
+    return { endTime: Number(data?.endTime) || 0 }
   }
 
   async getConversationList(): Promise<{ data: { conversationList: TimConversation[] } }> {

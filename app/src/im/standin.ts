@@ -33,5 +33,6 @@ export function createStandInTim(_opts: { SDKAppID: number }): TimClient {
     createCustomMessage: ({ to, payload }) => message(to, 'TIMCustomElem', payload),
     sendMessage: unavailable,
     setMessageRead: async () => undefined,
+    sendCallFrame: unavailable,
   }
 }

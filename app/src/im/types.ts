@@ -10,6 +10,8 @@ export const TIM = {
     KICKED_OUT: 'kickedOut',
     NET_STATE_CHANGE: 'netStateChange',
     ERROR: 'error',
+    // a voice call's frame from the other party or the service (CallFrame)
+    CALL_SIGNAL: 'onCallSignal',
   },
   TYPES: {
     CONV_C2C: 'C2C',
@@ -86,4 +88,17 @@ export interface TimClient {
   createCustomMessage(opts: { to: string; conversationType: 'C2C'; payload: CustomPayload }): TimMessage
   sendMessage(message: TimMessage): Promise<{ data: { message: TimMessage } }>
   setMessageRead(opts: { conversationID: string }): Promise<void>
+  /** a voice call's frame to the other party; the service answers the window's end */
+  sendCallFrame(frame: { to: string; callId: string; kind: string; data?: string }): Promise<{ endTime: number }>
+}
+
+/** A voice call's frame as the service pushes it. */
+export interface CallFrame {
+  from: string
+  to: string
+  callId: string
+  kind: 'ring' | 'accept' | 'decline' | 'busy' | 'hangup' | 'offer' | 'answer' | 'candidate' | 'warn' | 'end'
+  data: string
+  /** ms of Unix time: when the window, and the call, ends */
+  endTime: number
 }

@@ -64,6 +64,8 @@ export interface PageApi {
   readonly title: Ref<string>
   readonly searchText: Ref<string>
   setTitle(text: string): void
+  /** the line under the title (bar 'subtitle') */
+  setSubtitle(text: string): void
   startPullDownRefresh(): void
   stopPullDownRefresh(): void
   pageScrollTo(scrollTop: number): void
@@ -82,6 +84,7 @@ export function usePage(): PageApi {
     title: page.title,
     searchText: page.searchText,
     setTitle: (t) => page.setTitle(t),
+    setSubtitle: (t) => page.setSubtitle(t),
     startPullDownRefresh: () => rt.pulled(page),
     stopPullDownRefresh: () => page.stopPullDownRefresh(),
     pageScrollTo: (y) => page.pageScrollTo(y),

@@ -76,6 +76,7 @@ export function fakeTim() {
       return { data: { message } }
     },
     setMessageRead: async ({ conversationID }) => { read.push(conversationID) },
+    sendCallFrame: async () => ({ endTime: 0 }),
   }
   return {
     client, sent, deleted, read, listCalls, attempts,

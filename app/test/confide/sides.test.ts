@@ -115,7 +115,7 @@ describe('which side of a chat its opener is on', () => {
 
   it('gives a tutor who opens another tutor from the hall the client\'s controls and the paid window', async () => {
     const s = await open('/pages/info/duiHua/duiHua?role=client&id=2', TUTOR_USER, (m) => m.tim.createConversationActive('gt'))
-    expect(controls(s)).toEqual(['关注', '打赏', '马上下单'])
+    expect(controls(s)).toEqual(['关注', '打赏', '马上下单', '语音通话', '资料'])
     expect(srv.calls('SeekHelp/GetPourOrder')).toHaveLength(1)
     expect(srv.calls('im/ChatPeer')).toHaveLength(0)
   })
@@ -124,13 +124,13 @@ describe('which side of a chat its opener is on', () => {
     srv.on('im/ChatPeer', () => ({ data: { id: 2, userGuid: 'gt', name: '林老师', headImgUrl: '', role: 'client' } }))
     const s = await open(CHAT, TUTOR_USER, (m) => m.tim.createConversationActive('gt'))
     expect(srv.query('im/ChatPeer').get('peerId')).toBe('2')
-    expect(controls(s)).toEqual(['关注', '打赏', '马上下单'])
+    expect(controls(s)).toEqual(['关注', '打赏', '马上下单', '语音通话', '资料'])
   })
 
   it('lets a tutor open a chat by link with a user who wrote to them', async () => {
     srv.on('im/ChatPeer', () => ({ data: { id: 9, userGuid: 'g9', name: '小雨', headImgUrl: '', role: 'tutor' } }))
     const s = await open('/pages/info/duiHua/duiHua?id=9', TUTOR_USER)
-    expect(controls(s)).toEqual(['请求打赏', '常用语'])
+    expect(controls(s)).toEqual(['请求打赏', '常用语', '语音通话'])
     expect(imFake.listCalls[0]).toMatchObject({ conversationID: 'C2Cg9' })
     expect(text(document.querySelector('.tvm-page:not(.tvm-page--hidden) .tvm-titlebar'))).toContain('小雨')
     await write(s, '你好')

@@ -1,4 +1,4 @@
-import type { WireMessage } from './protocol.js'
+import type { CallPush, WireMessage } from './protocol.js'
 
 /**
  * What one account's connections are told. `skipConn`: the device that sent it already has it.
@@ -8,6 +8,7 @@ import type { WireMessage } from './protocol.js'
 export type BrokerEvent =
   | { kind: 'message'; message: WireMessage; skipConn?: string }
   | { kind: 'conversations' }
+  | { kind: 'call'; call: CallPush; skipConn?: string }
 
 export type BrokerHandler = (e: BrokerEvent) => void
 

@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import type { WebSocket } from 'ws'
 import type { Broker, BrokerEvent } from './broker.js'
-import { isNotice, windowOpen, windowRow } from './window.js'
+import { CallBook } from './calls.js'
+import { callWindowEnd, isNotice, windowOpen, windowRow } from './window.js'
 import { openCrisisWindow, screenChat } from './care.js'
 import { CLOSE, ERR, parseFrame, type CloseName, type ErrName, type Limits, type Push, type Request, type WireMessage } from './protocol.js'
 import {
@@ -97,6 +98,8 @@ export class ImHub {
   private readonly node = randomBytes(6).toString('base64url')
   private seq = 0
   private readonly timer: NodeJS.Timeout
+  private readonly calls = new CallBook()
+  private checkingCalls = false
 
   constructor(private readonly app: FastifyInstance, readonly broker: Broker, readonly limits: Limits) {
     // the heartbeats of a slice of the connections each time, rather than of all of them at once
@@ -124,6 +127,8 @@ export class ImHub {
   }
 
   connections(): number { return this.sessions.size }
+
+  liveCalls(): number { return this.calls.size() }
 
   accept(socket: WebSocket): void {
     const s = new Session(`${this.node}.${++this.seq}`, socket, this.limits)
@@ -237,7 +242,58 @@ export class ImHub {
         return this.publish(me, { kind: 'conversations' })
       case 'sync':
         return s.reply(req.id, await messagesAfter(db, me, req.afterId, this.limits.syncMax))
+      case 'call':
+        return this.relayCall(s, me, req)
     }
+  }
+
+  /** A call frame goes only to the other party of a chat window open now; the service keeps the call's end. */
+  private async relayCall(s: Session, me: string, req: Extract<Request, { op: 'call' }>): Promise<void> {
+    if (req.to === me || !(await this.exists(req.to))) return s.refuse(req.id, 'noReceiver')
+    const now = this.app.clock.now()
+    // a block stops calls both ways, as it stops messages
+    const row = await windowRow(this.app.db, me, req.to)
+    if (row?.mine) return s.refuse(req.id, 'youBlocked')
+    if (row?.theirs) return s.refuse(req.id, 'blockedYou')
+    const endTime = await callWindowEnd(this.app.db, me, req.to)
+    if (endTime <= now) return s.refuse(req.id, 'windowClosed')
+    this.calls.note(me, req.to, req.callId, req.kind, endTime, now)
+    const call = { from: me, to: req.to, callId: req.callId, kind: req.kind, data: req.data, endTime }
+    this.publish(req.to, { kind: 'call', call })
+    // the caller's or answerer's other devices stop ringing
+    if (req.kind !== 'offer' && req.kind !== 'answer' && req.kind !== 'candidate') this.publish(me, { kind: 'call', call, skipConn: s.id })
+    s.reply(req.id, { endTime })
+  }
+
+  /** The minute's warning and the end of calls whose window runs out; an order accepted meanwhile moves it. */
+  private checkCalls(now: number): void {
+    if (this.checkingCalls) return
+    const due = this.calls.due(now)
+    if (due.length === 0) return
+    this.checkingCalls = true
+    void (async () => {
+      try {
+        for (const { call, kind } of due) {
+          if (kind === 'check') {
+            const end = await callWindowEnd(this.app.db, call.a, call.b)
+            const after = this.app.clock.now()
+            if (this.calls.settle(call, end, after) === 'extended') continue
+            this.pushCall(CallBook.frame(call, call.a, call.b, 'end', 'window'))
+          } else {
+            this.pushCall(CallBook.frame(call, call.a, call.b, 'warn'))
+          }
+        }
+      } catch (err) {
+        this.app.log.error({ err }, 'messaging call check failed')
+      } finally {
+        this.checkingCalls = false
+      }
+    })()
+  }
+
+  private pushCall(call: ReturnType<typeof CallBook.frame>): void {
+    this.publish(call.from, { kind: 'call', call })
+    this.publish(call.to, { kind: 'call', call })
   }
 
   private async login(s: Session, req: Extract<Request, { op: 'login' }>): Promise<void> {
@@ -325,6 +381,11 @@ export class ImHub {
       }
       return
     }
+    if (e.kind === 'call') {
+      const text = JSON.stringify({ push: 'call', data: e.call } satisfies Push)
+      for (const s of local.sessions) if (s.id !== e.skipConn) s.sendText(text)
+      return
+    }
     this.refreshList(user)
   }
 
@@ -371,6 +432,7 @@ export class ImHub {
   private tick(): void {
     const now = performance.now()
     const clock = this.app.clock.now()
+    this.checkCalls(clock)
     for (const s of this.sessions) {
       if (!s.user) {
         if (now - s.openedAt > this.limits.loginTimeoutMs) s.end('loginTimeout')

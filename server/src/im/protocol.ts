@@ -40,6 +40,25 @@ export type Push =
   | { push: 'conversations'; data: WireConversation[] }
   | { push: 'kicked'; code: number; reason: string }
   | { push: 'error'; code: number; msg: string }
+  | { push: 'call'; data: CallPush }
+
+// ---- voice calls: the two parties' devices exchange these through the service, only inside an
+// open chat window. `ring` starts a call, `accept`/`decline`/`busy` answer it, `offer`/`answer`/
+// `candidate` carry WebRTC's session and addresses, `hangup` ends it. The service itself adds
+// `warn` (a minute of the window left) and `end` (the window is over; `data` says why).
+export const CALL_KINDS = ['ring', 'accept', 'decline', 'busy', 'hangup', 'offer', 'answer', 'candidate'] as const
+export type CallKind = (typeof CALL_KINDS)[number]
+export type CallPushKind = CallKind | 'warn' | 'end'
+
+export interface CallPush {
+  from: string
+  to: string
+  callId: string
+  kind: CallPushKind
+  data: string
+  /** ms of Unix time: when the window (and so the call) ends */
+  endTime: number
+}
 
 /** Refusals of one request. `temporary`: the same request may succeed later. */
 export const ERR = {
@@ -60,6 +79,7 @@ export const ERR = {
   youBlocked: { code: 114, msg: '你已将对方拉黑，移出黑名单后才能发送消息', temporary: false },
   blockedYou: { code: 115, msg: '消息已发出，但被对方拒收了', temporary: false },
   rulesNeeded: { code: 116, msg: '请先阅读并同意社区公约', temporary: false },
+  callTooLarge: { code: 117, msg: '通话数据过大', temporary: false },
 } as const
 
 export type ErrName = keyof typeof ERR
@@ -105,6 +125,8 @@ export interface Limits {
   pageMax: number
   syncMax: number
   conversationsMax: number
+  /** one call frame's data (an offer's session description is the largest) */
+  callBytes: number
 }
 
 export const defaultLimits: Limits = {
@@ -118,6 +140,7 @@ export const defaultLimits: Limits = {
   pageMax: 100,
   syncMax: 200,
   conversationsMax: 500,
+  callBytes: 16_384,
 }
 
 export type Request =
@@ -130,6 +153,7 @@ export type Request =
   | { id: number; op: 'read'; peer: string }
   | { id: number; op: 'delete'; peer: string }
   | { id: number; op: 'sync'; afterId: string }
+  | { id: number; op: 'call'; to: string; callId: string; kind: CallKind; data: string }
 
 export type Parsed = { ok: true; req: Request } | { ok: false; id: number | null; err: ErrName }
 
@@ -192,6 +216,15 @@ export function parseFrame(text: string, limits: Limits): Parsed {
     case 'sync':
       if (!isId(f.afterId)) return bad()
       return { ok: true, req: { id, op: 'sync', afterId: (f.afterId as string) || '0' } }
+    case 'call': {
+      if (!isStr(f.to) || !ACCOUNT_RE.test(f.to)) return bad('noReceiver')
+      if (!isStr(f.callId) || !CLIENT_ID_RE.test(f.callId)) return bad()
+      if (!(CALL_KINDS as readonly unknown[]).includes(f.kind)) return bad()
+      const data = f.data ?? ''
+      if (!isStr(data)) return bad()
+      if (Buffer.byteLength(data) > limits.callBytes) return bad('callTooLarge')
+      return { ok: true, req: { id, op: 'call', to: f.to, callId: f.callId, kind: f.kind as CallKind, data } }
+    }
     default:
       return bad('unknownOp')
   }

@@ -61,3 +61,20 @@ export async function chatOpen(db: Db, fromGuid: string, toGuid: string, now: nu
   const row = await windowRow(db, fromGuid, toGuid)
   return !!row && windowOpen(row, now)
 }
+
+/**
+ * When the chat window between these two accounts ends (ms), either of them the tutor; 0 when
+ * there is none. A call needs it open on both sides: a tutor cannot call outside paid time either.
+ */
+export async function callWindowEnd(db: Db, aGuid: string, bGuid: string): Promise<number> {
+  const row = await db.selectFrom('users as a')
+    .innerJoin('users as b', (j) => j.on('b.userGuid', '=', bGuid))
+    .innerJoin('chat_windows as w', (j) => j.on((eb) => eb.or([
+      eb.and([eb('w.userId', '=', eb.ref('a.id')), eb('w.tutorId', '=', eb.ref('b.id'))]),
+      eb.and([eb('w.userId', '=', eb.ref('b.id')), eb('w.tutorId', '=', eb.ref('a.id'))]),
+    ])))
+    .select((eb) => eb.fn.max('w.endTime').as('endTime'))
+    .where('a.userGuid', '=', aGuid)
+    .executeTakeFirst()
+  return Number(row?.endTime ?? 0) || 0
+}

@@ -1,6 +1,8 @@
 import type { OpSet } from '../http/operations.js'
 import { accountOperations } from './account/account.routes.js'
 import { imOperations } from '../im/userlist.routes.js'
+import { callOperations } from '../im/calls.routes.js'
+import { ratingOperations } from './ratings/ratings.routes.js'
 import { contentOperations } from './content/content.routes.js'
 import { authoringOperations } from './content/authoring.routes.js'
 import { feedbackOperations } from './feedback/feedback.routes.js'
@@ -32,4 +34,6 @@ export const operationSets: OpSet[] = [
   feedbackOperations,
   rightsOperations,
   safetyOperations,
+  ratingOperations,
+  callOperations,
 ]

@@ -11,8 +11,9 @@ import { onPullDownRefresh, onReachBottom } from '@/runtime'
 export function useTutorList(fields: { IsRecommend: boolean; categoryID: number; userId: number }) {
   const { $api, $store, router } = useApp()
   const name = ref('')
+  const sort = ref('')
   const feed = usePagedList<Tutor>({
-    fetch: (m) => $api.getTeacherList(m),
+    fetch: (m) => $api.getTeacherList({ ...m, ...(sort.value ? { sort: sort.value } : {}) }),
     model: { name: '', ...fields },
     failText: '加载失败',
   })
@@ -29,5 +30,7 @@ export function useTutorList(fields: { IsRecommend: boolean; categoryID: number;
     void router.open('/pages/info/duiHua/duiHua?role=client&id=' + t.id)
   }
 
-  return { name, feed, search, openChat }
+  const openProfile = (t: Tutor) => void router.open('/pages/pourOut/profile/profile?id=' + t.id)
+
+  return { name, sort, feed, search, openChat, openProfile }
 }

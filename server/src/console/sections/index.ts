@@ -3,6 +3,7 @@ import { categoriesSection } from './categories.js'
 import { featuredSection } from './featured.js'
 import { feedbackSection } from './feedback.js'
 import { pushSection } from './push.js'
+import { ratingsSection } from './ratings.js'
 import { refundsSection } from './refunds.js'
 import type { Section } from './section.js'
 import { settingsSection } from './settings.js'
@@ -21,6 +22,7 @@ export const sections: Section[] = [
   refundsSection,
   tutorsSection,
   feedbackSection,
+  ratingsSection,
   featuredSection,
   pushSection,
   categoriesSection,

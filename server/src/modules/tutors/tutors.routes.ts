@@ -6,7 +6,11 @@ import { runWrite } from '../../db/write.js'
 import { lockRow } from '../../db/lock.js'
 import { userCounters } from '../users/counters.js'
 import type { Db } from '../../db/index.js'
+import { sql } from 'kysely'
+import { ONLINE_STATUS } from '../users/users.record.js'
+import { ratingStats, statsOf } from '../ratings/ratings.rules.js'
 import './tutors.table.js'
+import '../ratings/ratings.table.js'
 
 userCounters.push(async (db, userId) => {
   const r = await db.selectFrom('tutor_follows').where('userId', '=', userId).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
@@ -50,12 +54,20 @@ export const tutorOperations = defineOperations({
           .whereRef('tutor_categories.tutorId', '=', 'users.id').where('tutor_categories.categoryId', '=', categoryId)))
       }
       const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-      const rows = await q
+      const byRating = str(input, 'sort', { def: '', max: 20 }) === 'rating'
+      let rq = q.leftJoin('tutor_rating_stats as rs', 'rs.tutorId', 'users.id')
         .select(['users.id', 'users.userGuid', 'users.name', 'users.headImgUrl', 'users.onlineStatus', 'users.profile', 'users.amount',
-          'tutor_profiles.type', 'tutor_profiles.ualificationTypeStr'])
-        .orderBy('tutor_profiles.sort', 'desc').orderBy('users.id')
+          'tutor_profiles.type', 'tutor_profiles.ualificationTypeStr', 'rs.total as ratingTotal', 'rs.count as ratingCount'])
+      // by rating: the best average first, then the most rated; tutors without ratings last
+      if (byRating) {
+        rq = rq.orderBy(sql`CASE WHEN COALESCE("rs"."count", 0) > 0 THEN "rs"."total" * 1.0 / "rs"."count" ELSE 0 END`, 'desc')
+          .orderBy(sql`COALESCE("rs"."count", 0)`, 'desc')
+      }
+      const rows = await rq.orderBy('tutor_profiles.sort', 'desc').orderBy('users.id')
         .limit(pageSize).offset(offset).execute()
-      return paged(rows.map((r) => ({ ...r, type: r.type ?? 1, ualificationTypeStr: r.ualificationTypeStr ?? '' })), Number(total.n), pageSize)
+      return paged(rows.map(({ ratingTotal, ratingCount, ...r }) => ({
+        ...r, type: r.type ?? 1, ualificationTypeStr: r.ualificationTypeStr ?? '', ...statsOf(ratingTotal, ratingCount),
+      })), Number(total.n), pageSize)
     },
   },
 
@@ -73,6 +85,10 @@ export const tutorOperations = defineOperations({
         amount: t.amount, suggestedTime: t.suggestedTime, ualificationTypeStr: t.ualificationTypeStr ?? '',
         categoryList: await tutorCategories(db, tutorId),
         isAttent: Boolean(follow),
+        onlineStatusStr: ONLINE_STATUS[t.onlineStatus] ?? '',
+        ...(await ratingStats(db, tutorId)),
+        sessions: Number((await db.selectFrom('pour_orders').where('tutorId', '=', tutorId).where('status', '=', 2)
+          .select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
       })
     },
   },
