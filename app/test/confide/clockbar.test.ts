@@ -46,7 +46,8 @@ describe('the chat clock', () => {
     clock = { endTimeStamp: serverNow - 1000, serverNow, onlineStatus: 1, onlineStatusStr: '空闲', rateOrder }
     const s = await chat()
     expect(text(s.root().querySelector('[data-test="window-over"]'))).toContain('下单后可继续沟通')
-    expect(s.root().querySelector('textarea.chat__field')).toBeNull()
+    // the field stays under the note: a text in crisis still reaches the tutor
+    expect(s.root().querySelector('textarea.chat__field')).not.toBeNull()
     await vi.waitFor(() => expect(document.querySelector('.sheet--rate')).not.toBeNull())
     expect(await storage.get('tvm_rating_asked')).toEqual([9])
     await settle()
