@@ -212,17 +212,18 @@ describeBrowser('account in the browser', () => {
     await pickPicture(page, () => datum.locator('.datum__row').first().click())
     const cropper = page.locator('.tailor--show')
     await cropper.locator('.tailor__photo').waitFor()
-    // slid in; a 600 × 400 photo is shown at natural size, centred on the 240 × 240 frame
+    // slid in; a 600 × 400 photo is shown framed: its height fills the 240 × 240 frame, centred on it
     await expect.poll(async () => (await cropper.boundingBox())?.x).toBe(0)
     const photo = cropper.locator('.tailor__photo')
-    expect(await photo.evaluate((el) => [el.style.width, el.style.height, el.style.transform])).toEqual(['600px', '400px', 'translate(-180px, -80px)'])
+    expect(await photo.evaluate((el) => [el.style.width, el.style.height, el.style.transform])).toEqual(['360px', '240px', 'translate(-60px, 0px)'])
     // drag the photo a little to the left
     const box = (await cropper.locator('.tailor__area').boundingBox())!
     await page.mouse.move(box.x + 120, box.y + 120)
     await page.mouse.down()
     await page.mouse.move(box.x + 60, box.y + 120, { steps: 5 })
     await page.mouse.up()
-    expect(await photo.evaluate((el) => el.style.transform)).toBe('translate(-240px, -80px)')
+    // as far as it goes: the photo's right edge on the frame's
+    expect(await photo.evaluate((el) => el.style.transform)).toBe('translate(-120px, 0px)')
     await screenshot(page, 'account-cropper')
     await cropper.getByRole('button', { name: '确定' }).click()
     await page.locator('.tailor--show').waitFor({ state: 'detached' })
@@ -233,7 +234,8 @@ describeBrowser('account in the browser', () => {
     const info = await api('User/UserInfo', {}, token)
     expect(info.data.headImg).toBeGreaterThan(0)
     const pic = Buffer.from(await (await fetch(`${server.url}/${info.data.headImgUrl}`)).arrayBuffer())
-    expect(pictureSize(pic)).toEqual({ width: 120, height: 120 })
+    // sharp on the phone's 2× screen
+    expect(pictureSize(pic)).toEqual({ width: 240, height: 240 })
     await ctx.close()
   })
 })

@@ -55,7 +55,8 @@ describeBrowser('authoring in the browser', () => {
     await cover.waitFor()
     const coverSrc = (await cover.getAttribute('src'))!
     const coverFile = Buffer.from(await (await fetch(coverSrc)).arrayBuffer())
-    expect(pictureSize(coverFile)).toEqual({ width: 210, height: 160 })
+    // the 210:160 shape, sharp on the phone's 2× screen
+    expect(pictureSize(coverFile)).toEqual({ width: 420, height: 320 })
 
     await add.getByRole('button', { name: '发布' }).click()
     await toast(page, '请输入内容')

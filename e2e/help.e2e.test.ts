@@ -91,6 +91,11 @@ describeBrowser('a help request from bounty to accepted answer', () => {
     const view = visible(a, '/pages/my/helpInfo/helpInfo')
     const answer = view.locator('.help-owner-answer', { hasText: '先把要做的事写下来' })
     await answer.getByRole('button', { name: '采纳' }).click()
+    // it asks once, naming what it pays
+    const ask = a.locator('.van-dialog')
+    await ask.waitFor()
+    expect(await ask.textContent()).toContain('悬赏的 5 暖币')
+    await ask.getByRole('button', { name: '确认采纳' }).click()
     await a.getByText('采纳成功').waitFor()
     await answer.getByText('已采纳').waitFor()
     await view.locator('.help-badge', { hasText: '已关闭' }).waitFor()

@@ -7,7 +7,7 @@ import { $TIM, tim } from '@/im/client'
 import { globalBehaviour } from '@/mixin/global'
 import { ORIENTATION, runtimeConfig } from '@/pages'
 import { device } from '@/platform/device'
-import { installHistoryGuard, installRuntime, Runtime } from '@/runtime'
+import { installHistoryGuard, installRuntime, Runtime, savedPages } from '@/runtime'
 import { useAppStore } from '@/store'
 import { filters } from '@/utils/filters'
 import { $util } from '@/utils/util'
@@ -52,9 +52,11 @@ async function start() {
   app.config.globalProperties.$store = store
   // 6. the root object; the runtime then opens the entry page
   app.mount('#app')
+  // a reload in the same tab brings back the pages that were open, without the launch screen
+  const restore = device.isNative() ? null : savedPages(location.search, rt)
   if (!device.isNative()) installHistoryGuard(rt)
   lockPortrait()
-  await rt.start()
+  await rt.start({ restore })
 }
 
 function lockPortrait() {

@@ -24,6 +24,8 @@ export const operations = {
   loginChangePassword: op('Login/ChangePassword', 'POST', 'query', true),
   changePassword: op('Login/ModifyPassword', 'POST', 'query', true),
   sendCode: op('Login/SendRegisterCode', 'GET', 'query', true),
+  // the binding page: a code for any number, one that has an account included
+  sendBindCode: op('Login/SendBindCode', 'GET', 'query', true),
   getAgreement: op('Login/GetAgreement', 'GET', 'query', true),
   getStartPicture: op('Login/GetLoginBackground', 'GET', 'none', false),
   updateUserClientId: op('user/updateUserClientId', 'GET', 'query', false),

@@ -3,6 +3,8 @@
 /** `data` of `getCoinAndRate`. The bound accounts only say whether one is bound ("" when not). */
 export interface CoinAccount {
   coin: number
+  /** the part of `coin` that may be withdrawn: income from orders, tips and bounties not yet spent or withdrawn */
+  withdrawable: number
   rechargeRatio: number
   withdrawalRatio: number
   wxOpenId: string

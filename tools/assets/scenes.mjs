@@ -288,6 +288,56 @@ export function sceneAssets() {
     },
   }
 
+  // empty states: the same soft card, a shadow below, one idea drawn on it
+  const emptyCard = linear(0, 40, 0, 240, [[0, hex('#f1eff9')], [1, hex('#e3def4')]])
+  const emptyInk = hex('#b7aee0')
+
+  // no conversation yet: two bubbles, the front one with the dots of someone typing
+  a['empty_chat.png'] = {
+    w: 400,
+    h: 300,
+    draw: (c) => {
+      c.fill(ellipse(200, 266, 130, 14), hex('#51439b', 0.08))
+      c.fill(bubble(96, 64, 150, 96, 40), hex('#e9e5f7'))
+      c.fill(bubble(158, 118, 170, 108, 44), emptyCard)
+      for (const x of [206, 243, 280]) c.fill(circle(x, 172, 10), emptyInk)
+      c.fill(sparkle(82, 196, 10), hex('#c5bde8'))
+      c.fill(circle(336, 92, 6), hex('#c5bde8'))
+    },
+  }
+
+  // no answers yet: a bubble waiting for the first words, a pencil leaning on it
+  a['empty_answer.png'] = {
+    w: 400,
+    h: 300,
+    draw: (c) => {
+      c.fill(ellipse(200, 266, 130, 14), hex('#51439b', 0.08))
+      c.fill(bubble(100, 66, 200, 132, 48), emptyCard)
+      c.fill(union(segment(148, 112, 252, 112, 12), segment(148, 150, 214, 150, 12)), emptyInk)
+      const pencil = union(segment(262, 214, 322, 126, 22), polygon([[252, 204], [270, 218], [246, 236]]))
+      c.fill(pencil, hex('#9d92dc'))
+      c.fill(segment(316, 134, 322, 126, 22), hex('#f3a8a8'))
+      c.fill(sparkle(78, 90, 10), hex('#c5bde8'))
+      c.fill(circle(88, 214, 5), hex('#c5bde8'))
+    },
+  }
+
+  // becoming a tutor: a person in a circle, a heart held out to whoever comes
+  a['empty_enter.png'] = {
+    w: 400,
+    h: 300,
+    draw: (c) => {
+      c.fill(ellipse(200, 266, 130, 14), hex('#51439b', 0.08))
+      c.fill(circle(200, 140, 104), emptyCard)
+      const p = person(200 - 62, 140 - 66, 124)
+      c.fill(intersect(p.all, circle(200, 140, 103)), emptyInk)
+      c.fill(circle(282, 78, 34), hex('#ffffff'))
+      c.fill(heartShape(282, 80, 38), hex('#f08c9b'))
+      c.fill(sparkle(100, 70, 11), C.gold)
+      c.fill(circle(320, 204, 6), hex('#c5bde8'))
+    },
+  }
+
   a['me_vip.png'] = {
     w: 200,
     h: 80,

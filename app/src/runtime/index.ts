@@ -17,7 +17,7 @@ export { onAppEvent, emitAppEvent, bus } from './events'
 export type { AppEvents } from './events'
 export { serialization, parseUrl } from './route'
 export { rpx } from './units'
-export { installHistoryGuard } from './history'
+export { installHistoryGuard, savedPages, addressOf, SAVED_PAGES } from './history'
 export { default as AppShell } from './AppShell.vue'
 export type * from './types'
 

@@ -297,17 +297,31 @@ export class Runtime {
    * Launches the app: launch hooks, the entry page, then the first foreground. Listens to the
    * shell for foreground, background, deep links and the back key from then on.
    */
-  async start(opts: { launchArgs?: string } = {}) {
-    this.launchArgs = opts.launchArgs ?? (typeof location !== 'undefined' ? webLaunchArgs(location.search) : '')
-    const native = await system.launchUrl().catch(() => '')
+  async start(opts: { launchArgs?: string; restore?: string[] | null } = {}) {
+    const restore = opts.restore?.length ? opts.restore : null
+    // pages brought back after a reload: the address that named them is not a link to open again
+    this.launchArgs = restore ? '' : opts.launchArgs ?? (typeof location !== 'undefined' ? webLaunchArgs(location.search) : '')
+    const native = restore ? '' : await system.launchUrl().catch(() => '')
     if (native) this.launchArgs = native
     for (const f of this.appHooks.launch) this.safe(() => f({ args: this.launchArgs }))
-    await this.restartAt(this.config.entry)
+    if (restore) await this.reopen(restore)
+    else await this.restartAt(this.config.entry)
     this.started = true
     this.enterForeground()
     system.onStateChange((active) => (active ? this.enterForeground() : this.enterBackground()))
     system.onUrlOpen((url) => { this.launchArgs = url })
     system.onBackKey(() => { this.backKey() })
+  }
+
+  /**
+   * Opens these pages again from the bottom up, without the launch screen: a launch screen at the
+   * bottom (a page opened by a link lay over it) gives its place to the first tab.
+   */
+  private async reopen(urls: string[]) {
+    const [first, ...rest] = urls
+    const bottom = parseUrl(first).route === this.config.entry ? this.config.tabBar.list[0]?.route ?? first : first
+    await this.restartAt(bottom)
+    for (const url of rest) await this.open(url)
   }
 
   enterForeground() {

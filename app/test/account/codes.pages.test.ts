@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { tim } from '@/im/client'
 import { toast } from '@/platform/toast'
 import { button, byText, fakeServer, input, open, settle, topRoute, type, USER, wait, type Fake } from './fake'
 
@@ -138,6 +139,34 @@ describe('phone binding', () => {
     await settle()
     expect(fail).toHaveBeenLastCalledWith(msg)
     expect(fake.sent('Login/BindPhone')).toHaveLength(0)
+  })
+
+  it('asks for the code with the binding operation, which serves a number that has an account too', async () => {
+    fake.on('Login/SendBindCode', () => ({ msg: '发送成功' }))
+    const { root } = await open(TEL, phoneless)
+    type(input(root, '请输入手机号码'), '13800000002')
+    await settle()
+    button(root, '发送验证码').click()
+    await settle()
+    expect(Object.fromEntries(fake.query('Login/SendBindCode'))).toEqual({ phone: '13800000002' })
+    expect(fake.sent('Login/SendRegisterCode')).toHaveLength(0)
+  })
+
+  it('a number that has an account: signs in as that account, messaging included', async () => {
+    const login = vi.spyOn(tim, 'login').mockResolvedValue({ data: {} })
+    vi.spyOn(tim, 'getConversationList').mockResolvedValue({ data: { conversationList: [] } })
+    const owner = { ...USER, id: 2, userGuid: 'g-owner', phone: '13800000002', userSig: 'sig-owner', wxOpenId: '已绑定' }
+    fake.on('Login/BindPhone', () => ({ msg: '绑定成功', data: 'g-owner', ticket: 'ticket-owner' }))
+    fake.on('token', () => ({ access_token: 'tok-owner', user: JSON.stringify(owner) }))
+    const { root, rt, store } = await open(TEL, phoneless)
+    await fill(root, { ...good, phone: '13800000002' })
+    button(root, '确定').click()
+    await settle()
+    expect(Object.fromEntries(new URLSearchParams(fake.sent('token')[0].body))).toMatchObject({ userName: 'g-owner', password: 'ticket-owner' })
+    await vi.waitFor(() => expect(store.user).toMatchObject({ id: 2, userGuid: 'g-owner', phone: '13800000002' }))
+    expect(store.token).toBe('tok-owner')
+    await vi.waitFor(() => expect(login).toHaveBeenCalledWith({ userID: 'g-owner', userSig: 'sig-owner' }))
+    await vi.waitFor(() => expect(topRoute(rt)).toBe('/pages/home/home'), { timeout: 5000 })
   })
 
   it('a refused code shows the message and stays', async () => {

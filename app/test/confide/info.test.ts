@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { TIM } from '@/im/types'
 import { stackOf } from '../helpers'
-import { conversation, fakeServer, imFake, open, settle, text, type Fake } from './fake'
+import { conversation, fakeServer, imFake, open, settle, text, USER, type Fake } from './fake'
 
 vi.mock('@/im/client', async () => ({ tim: (await import('./fake')).imFake.client, $TIM: TIM }))
 
@@ -40,6 +40,19 @@ describe('conversation list', () => {
     // the unknown partner's unread messages still count on the tab
     expect(s.tim.totalUnreadCount).toBe(7)
     expect(list[0].querySelector('.conv__badge')?.getAttribute('src')).toBe('/static/qs_g.png')
+  })
+
+  it('shows a tutor a picture and a line before the first conversation, only once the service answered', async () => {
+    imFake.setConversations([])
+    const s = await open(INFO, { ...USER, userType: 2 } as never)
+    expect(s.root().querySelector('.no-data')).toBeNull()
+    s.tim.toggleIsSDKReady(true)
+    await vi.waitFor(() => expect(text(s.root().querySelector('.no-data'))).toBe('还没有人来倾诉，有新消息会第一时间告诉你'))
+    expect(s.root().querySelector('.no-data__pic')!.getAttribute('src')).toBe('/static/empty_chat.png')
+    // the first conversation takes the picture's place
+    s.tim.updateConversationList([conversation('g1')])
+    await vi.waitFor(() => expect(rows(s.root())).toHaveLength(1))
+    expect(s.root().querySelector('.no-data')).toBeNull()
   })
 
   it('fetches the list once the messaging client is ready, not before', async () => {

@@ -1,80 +1,86 @@
 import { describe, expect, it } from 'vitest'
-import { clampPosition, drawPlan, LANDSCAPE, measure, pinch, SCALE_MAX, sourceRect, SQUARE } from '@/components/picture-tailor/measure'
+import { clampPosition, drawPlan, exportDensity, LANDSCAPE, measure, pinch, SCALE_MAX, sourceRect, SQUARE } from '@/components/picture-tailor/measure'
 
-describe('square cropper measurement', () => {
-  it.each([
-    // W, H, window, scaling, shown w, shown h, min zoom, offsetX, offsetY
-    [100, 300, 390, 100 / 240, 240, 720, 1, 0, -240],
-    [540, 960, 360, 1.5, 360, 640, 240 / 360, -60, -200],
-    [2000, 1000, 390, 1, 2000, 1000, 0.24, -880, -380],
-    [300, 200, 390, 200 / 240, 360, 240, 1, -60, 0],
-    [240, 240, 390, 1, 240, 240, 1, 0, 0],
-    [400, 400, 390, 400 / 390, 390, 390, 240 / 390, -75, -75],
-    [300, 500, 390, 1, 300, 500, 0.8, -30, -130],
-  ])('%i×%i on a %i px window', (W, H, win, scaling, w, h, min, ox, oy) => {
-    const m = measure(SQUARE, W, H, win)
-    expect(m.imgScaling).toBeCloseTo(scaling, 10)
-    expect(m.width).toBeCloseTo(w, 10)
-    expect(m.height).toBeCloseTo(h, 10)
-    expect(m.scaleMin).toBeCloseTo(min, 10)
-    expect(m.offsetX).toBeCloseTo(ox, 10)
-    expect(m.offsetY).toBeCloseTo(oy, 10)
-  })
-})
+const SPECS = { square: SQUARE, landscape: LANDSCAPE }
 
-describe('landscape cropper measurement', () => {
+describe('a photo opens framed', () => {
   it.each([
-    // smaller than 210 × 160 in one direction: shorter side shown 210 long
-    [300, 150, 390, 150 / 210, 420, 210, 1, -210, -50],
-    [200, 400, 390, 200 / 210, 210, 420, 1, 0, -260],
-    [2000, 1000, 390, 1, 2000, 1000, 0.21, -1790, -840],
-    [540, 960, 360, 1.5, 360, 640, 210 / 360, -150, -480],
-  ])('%i×%i on a %i px window', (W, H, win, scaling, w, h, min, ox, oy) => {
-    const m = measure(LANDSCAPE, W, H, win)
-    expect(m.imgScaling).toBeCloseTo(scaling, 10)
+    // cropper, W, H, shown w, shown h
+    ['square', 100, 300, 240, 720],
+    ['square', 2000, 1000, 480, 240],
+    ['square', 240, 240, 240, 240],
+    ['square', 3024, 4032, 240, 320],
+    ['landscape', 4032, 3024, 160 * 4032 / 3024, 160],
+    ['landscape', 3024, 4032, 210, 210 * 4032 / 3024],
+    ['landscape', 300, 150, 320, 160],
+    ['landscape', 200, 400, 210, 420],
+    // wider than the area's shape: the height fills it
+    ['landscape', 2100, 800, 420, 160],
+  ] as const)('%s: %i×%i at the smallest zoom that covers the area, centred', (name, W, H, w, h) => {
+    const spec = SPECS[name]
+    const m = measure(spec, W, H)
     expect([m.width, m.height]).toEqual([expect.closeTo(w, 8), expect.closeTo(h, 8)])
-    expect(m.scaleMin).toBeCloseTo(min, 10)
-    expect(m.offsetX).toBeCloseTo(ox, 8)
-    expect(m.offsetY).toBeCloseTo(oy, 8)
+    expect(m.scaleMin).toBe(1)
+    expect(m.offsetX).toBeCloseTo((spec.width - w) / 2, 8)
+    expect(m.offsetY).toBeCloseTo((spec.height - h) / 2, 8)
+    // covering: no gap on either axis, and one axis exactly filled
+    expect(m.width).toBeGreaterThanOrEqual(spec.width - 1e-9)
+    expect(m.height).toBeGreaterThanOrEqual(spec.height - 1e-9)
+    expect(Math.min(m.width - spec.width, m.height - spec.height)).toBeCloseTo(0, 8)
+    // where it starts is a place a drag may keep it
+    expect(clampPosition(spec, m.width, m.height, m.offsetX, m.offsetY)).toEqual({ x: expect.closeTo(m.offsetX, 8), y: expect.closeTo(m.offsetY, 8) })
   })
 })
 
 describe('export', () => {
-  it.each([
-    ['square', SQUARE, 120, 120],
-    ['landscape', LANDSCAPE, 210, 160],
-  ] as const)('the %s cropper always exports %i×%i', (_n, spec, w, h) => {
-    for (const [W, H, s] of [[100, 300, 1], [2000, 1000, 3], [640, 480, 0.5]]) {
-      const m = measure(spec, W, H, 390)
-      const plan = drawPlan(spec, m, { x: m.offsetX, y: m.offsetY }, s)
-      expect([plan.outWidth, plan.outHeight]).toEqual([w, h])
-    }
-  })
-
-  it('confirming untouched crops the centre of the photo in the square cropper', () => {
-    const m = measure(SQUARE, 100, 300, 390)
-    const src = sourceRect(SQUARE, m, { x: m.offsetX, y: m.offsetY }, 1)
-    // the middle 100 × 100 band of the 100 × 300 photo
-    expect(src.x).toBeCloseTo(0, 10)
-    expect(src.y).toBeCloseTo(100, 10)
-    expect(src.width).toBeCloseTo(100, 10)
-    expect(src.height).toBeCloseTo(100, 10)
-    const plan = drawPlan(SQUARE, m, { x: m.offsetX, y: m.offsetY }, 1)
-    expect(plan).toEqual({ outWidth: 120, outHeight: 120, dx: 0, dy: -120, dw: 120, dh: 360 })
-  })
-
-  it('confirming untouched crops the bottom-right of the photo in the landscape cropper', () => {
-    const m = measure(LANDSCAPE, 2000, 1000, 390)
+  it('confirming a phone photo untouched exports its centre at the 210:160 shape', () => {
+    const m = measure(LANDSCAPE, 4032, 3024)
     const src = sourceRect(LANDSCAPE, m, { x: m.offsetX, y: m.offsetY }, 1)
-    expect(src).toEqual({ x: 1790, y: 840, width: 210, height: 160 })
+    expect(src.height).toBeCloseTo(3024, 8)
+    expect(src.width).toBeCloseTo(3024 * 210 / 160, 8)
+    expect(src.x + src.width / 2).toBeCloseTo(2016, 8)
+    expect(src.y).toBeCloseTo(0, 8)
+  })
+
+  it.each([
+    // cropper, W, H, device pixel ratio, exported w × h
+    ['landscape', 4032, 3024, 3, 630, 480],
+    ['landscape', 4032, 3024, 2, 420, 320],
+    ['landscape', 4032, 3024, 1, 210, 160],
+    // a denser screen than 3× gets what a 3× one gets
+    ['landscape', 4032, 3024, 4, 630, 480],
+    // a small photo is not blown up past its own pixels, nor below the 1× size
+    ['landscape', 420, 320, 3, 420, 320],
+    ['landscape', 100, 80, 3, 210, 160],
+    ['square', 3024, 4032, 3, 360, 360],
+    ['square', 4032, 3024, 1, 120, 120],
+  ] as const)('%s: %i×%i on a %i× screen exports %i×%i', (name, W, H, dpr, w, h) => {
+    const spec = SPECS[name]
+    const m = measure(spec, W, H)
+    const plan = drawPlan(spec, m, { x: m.offsetX, y: m.offsetY }, 1, exportDensity(spec, m, 1, dpr))
+    expect([plan.outWidth, plan.outHeight]).toEqual([w, h])
+    expect(plan.outWidth / plan.outHeight).toBeCloseTo(spec.outWidth / spec.outHeight, 2)
+    // the drawn photo covers the whole exported picture
+    expect(plan.dx).toBeLessThanOrEqual(1e-9)
+    expect(plan.dy).toBeLessThanOrEqual(1e-9)
+    expect(plan.dx + plan.dw).toBeGreaterThanOrEqual(plan.outWidth - 1e-6)
+    expect(plan.dy + plan.dh).toBeGreaterThanOrEqual(plan.outHeight - 1e-6)
   })
 
   it('a zoom draws the photo larger by the same factor', () => {
-    const m = measure(SQUARE, 2000, 1000, 390)
-    const plan = drawPlan(SQUARE, m, { x: -10, y: -20 }, 0.5)
-    expect(plan).toEqual({ outWidth: 120, outHeight: 120, dx: -5, dy: -10, dw: 500, dh: 250 })
+    const m = measure(SQUARE, 2000, 1000)
+    const plan = drawPlan(SQUARE, m, { x: -10, y: -20 }, 2)
+    expect(plan).toEqual({ outWidth: 120, outHeight: 120, dx: -5, dy: -10, dw: expect.closeTo(480, 8), dh: expect.closeTo(240, 8) })
+  })
+
+  it('zooming in leaves fewer photo pixels in the crop, and the export follows them down', () => {
+    const m = measure(LANDSCAPE, 1260, 960)
+    expect(exportDensity(LANDSCAPE, m, 1, 3)).toBe(3)
+    expect(exportDensity(LANDSCAPE, m, 4, 3)).toBeCloseTo(1.5, 10)
+    expect(exportDensity(LANDSCAPE, m, 12, 3)).toBe(1)
   })
 })
+
 
 describe('drag and pinch', () => {
   it.each([

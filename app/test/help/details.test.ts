@@ -29,6 +29,24 @@ async function openDetails(o: { answers?: (page: number) => Reply | Promise<Repl
 }
 
 describe('help request details', () => {
+  it('shows the bounty to someone who is not the asker', async () => {
+    const d = await openDetails({ info: { code: 0, data: request(1, { offerCoin: 60, userId: 99 }) } })
+    await vi.waitFor(() => expect(d.root().querySelector('.help-detail__bounty')?.textContent?.replace(/\s+/g, ' ').trim()).toBe('悬赏 60 暖币'))
+    await d.srv.close()
+  })
+
+  it('shows a picture and a line while nobody has answered, and only once the answers came back', async () => {
+    const held = gate<void>()
+    const d = await openDetails({ answers: async () => { await held.wait; return { code: 0, data: [] } } })
+    await vi.waitFor(() => expect(d.srv.callsTo(ANSWERS)).toHaveLength(1))
+    expect(d.root().querySelector('.no-data')).toBeNull()
+    held.open(undefined)
+    await vi.waitFor(() => expect(d.root().querySelector('.no-data')?.textContent).toContain('还没有人回答'))
+    expect(d.root().querySelector<HTMLImageElement>('.no-data__pic')!.getAttribute('src')).toBe('/static/empty_answer.png')
+    expect(d.root().querySelector('.load-more')).toBeNull()
+    await d.srv.close()
+  })
+
   // what the sanitizer keeps is checked in Chromium (e2e): happy-dom's DOM is not one DOMPurify can clean
   it('asks for the request and its answers with the capitalised keys', async () => {
     const d = await openDetails()

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { dialog } from '@/platform/dialog'
 import { toast } from '@/platform/toast'
 import { mountRuntime } from '../helpers'
 import { answer, fakeServer, request, USER, type Reply } from './fake'
@@ -149,11 +150,35 @@ describe("the owner's view", () => {
     expect([q.get('pageSize'), q.get('seekHelpId'), q.get('userId')]).toEqual(['15', '1', String(USER.id)])
 
     v.srv.on('SeekHelp/SetSeekHelpStatus', () => { closed = true; return { code: 0, msg: '采纳成功' } })
+    vi.spyOn(dialog, 'modal').mockResolvedValue(true)
     v.answerEls()[0].querySelector<HTMLButtonElement>('.help-owner-answer__accept')!.click()
     await vi.waitFor(() => expect(v.root().querySelector('.help-badge')?.textContent).toBe('已关闭'))
     await vi.waitFor(() => expect(v.answerEls().map((a) => a.querySelector('.help-owner-answer__accepted')?.textContent ?? '')).toEqual(['已采纳', '']))
     expect(v.root().querySelector('.help-owner-answer__accept')).toBeNull()
     expect(v.srv.callsTo('SeekHelp/SetSeekHelpStatus')[0].query.get('id')).toBe('1')
+    await v.srv.close()
+  })
+
+  it('asks once before "采纳" pays, naming the bounty, and sends nothing when the user steps back', async () => {
+    const v = await openInfo('?id=1',
+      () => ({ code: 0, data: owned(1, { offerCoin: 37 }) }),
+      () => ({ code: 0, totalPage: 1, data: [answer(1), answer(2)] }))
+    await vi.waitFor(() => expect(v.answerEls()).toHaveLength(2))
+    await vi.waitFor(() => expect(v.root().querySelector('.help-badge')?.textContent).toBe('发布中'))
+    let paid = 0
+    v.srv.on('SeekHelp/SetSeekHelpStatus', () => { paid++; return { code: 0, msg: '采纳成功' } })
+    const modal = vi.spyOn(dialog, 'modal').mockResolvedValue(false)
+    v.answerEls()[1].querySelector<HTMLButtonElement>('.help-owner-answer__accept')!.click()
+    await vi.waitFor(() => expect(modal).toHaveBeenCalledTimes(1))
+    expect(modal.mock.calls[0][0].content).toContain('37 暖币')
+    await new Promise((r) => setTimeout(r, 50))
+    expect(paid).toBe(0)
+
+    modal.mockResolvedValue(true)
+    v.answerEls()[1].querySelector<HTMLButtonElement>('.help-owner-answer__accept')!.click()
+    await vi.waitFor(() => expect(paid).toBe(1))
+    expect(modal).toHaveBeenCalledTimes(2)
+    expect(v.srv.callsTo('SeekHelp/SetSeekHelpStatus')[0].query.get('id')).toBe('2')
     await v.srv.close()
   })
 
@@ -168,7 +193,7 @@ describe("the owner's view", () => {
     expect(text).toContain('审核原因：审核通过')
     expect(v.root().querySelector('.help-badge')?.textContent).toBe('已退款')
     expect(v.root().querySelector('.help-owner__content')!.textContent).toBe('第一段\n第二段 & 更多')
-    await vi.waitFor(() => expect(v.root().querySelector('.no-data')?.textContent).toContain('暂无数据~'))
+    await vi.waitFor(() => expect(v.root().querySelector('.no-data')?.textContent).toContain('还没有人回答'))
     await v.srv.close()
   })
 

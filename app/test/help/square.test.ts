@@ -21,6 +21,13 @@ async function openSquare(list: (page: number) => Reply | Promise<Reply>, user: 
 }
 
 describe('help square', () => {
+  it('shows every request\'s bounty on its card, to a guest too', async () => {
+    const s = await openSquare(() => ({ code: 0, data: [request(1, { offerCoin: 20, userId: 99 }), request(2, { offerCoin: 8 })] }), null)
+    await vi.waitFor(() => expect(s.cards()).toHaveLength(2))
+    expect(s.cards().map((c) => c.querySelector('.help-card__bounty')?.textContent)).toEqual(['悬赏 20 暖币', '悬赏 8 暖币'])
+    await s.srv.close()
+  })
+
   it('keeps the footer after exactly 10 rows, then hides it when the next page is empty', async () => {
     const s = await openSquare((p) => ({ code: 0, data: p === 1 ? rows(10, 1, request) : [] }))
     await vi.waitFor(() => expect(s.cards()).toHaveLength(10))

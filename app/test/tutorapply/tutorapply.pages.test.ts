@@ -61,6 +61,23 @@ async function card(root: HTMLElement, i: 0 | 1) {
 }
 
 describe('tutor application form', () => {
+  it.each([
+    [10, 10, '兑换比例:1元=10暖币'],
+    [10, 20, '兑换比例:充值1元=10暖币，提现20暖币=1元'],
+  ])('names the ratios the server uses (recharge %i, withdrawal %i): %s', async (rechargeRatio, withdrawalRatio, want) => {
+    fake.on('User/GetAmount', () => ({ data: { coin: 0, withdrawable: 0, rechargeRatio, withdrawalRatio, wxOpenId: '', zfbOpenId: '', serviceWechat: '' } }))
+    const { root } = await open(ENTER)
+    await settle()
+    expect(text(root.querySelector('.enter__note'))).toBe(want)
+  })
+
+  it('names no ratio it does not know', async () => {
+    fake.on('User/GetAmount', () => ({ code: 1, msg: '用户不存在' }))
+    const { root } = await open(ENTER)
+    await settle()
+    expect(root.querySelector('.enter__note')).toBeNull()
+  })
+
   it('checks the fields in order and shows only the first failure', async () => {
     const fail = vi.spyOn(toast, 'fail')
     const { root } = await open(ENTER)
@@ -254,6 +271,13 @@ describe('tutor entry page', () => {
     await settle()
     await press(root, '确认')
     await vi.waitFor(() => expect(m.rt.stack.value.map((p) => p.route)).toEqual(['/pages/my/my', ENTER]))
+  })
+
+  it('fills the page below the poster with a picture and a line', async () => {
+    fake.on('User/GetSettlement', () => ({ msg: 'uploads/poster.png' }))
+    const { root } = await open(ENTRY)
+    expect(root.querySelector('.my-enter__poster + .my-enter__intro .my-enter__pic')!.getAttribute('src')).toBe('/static/empty_enter.png')
+    expect(root.querySelector('.my-enter__line')!.textContent).toBe('成为导师，用你的倾听温暖更多人')
   })
 
   it('keeps the built-in poster when the server has none to give', async () => {

@@ -16,7 +16,7 @@ let server: Awaited<ReturnType<typeof startServer>>
 let routes: Record<string, Handler>
 
 const ok = (data: unknown, extra: Reply = {}) => ({ code: 0, msg: '', data, ...extra })
-const account = (over: Reply = {}) => ok({ coin: 80, rechargeRatio: 10, withdrawalRatio: 10, wxOpenId: '', zfbOpenId: '已绑定', serviceWechat: 'kf_test', ...over })
+const account = (over: Reply = {}) => ok({ coin: 80, withdrawable: 80, rechargeRatio: 10, withdrawalRatio: 10, wxOpenId: '', zfbOpenId: '已绑定', serviceWechat: 'kf_test', ...over })
 
 beforeEach(async () => {
   routes = {}
@@ -239,7 +239,7 @@ describe('withdrawal page', () => {
 
   it('sends exactly 80 as typed, then reloads the balance and shows 申请成功', async () => {
     let coins = 80
-    routes['User/GetAmount'] = () => account({ coin: coins })
+    routes['User/GetAmount'] = () => account({ coin: coins, withdrawable: coins })
     routes['User/WithdrawSave'] = () => { coins = 0; return ok(null) }
     const success = vi.spyOn(toast, 'success')
     const { root } = await open('/pages/my/tixian/tixian')
@@ -254,6 +254,25 @@ describe('withdrawal page', () => {
     expect((root.querySelector('.tixian__input') as HTMLInputElement).value).toBe('80')
   })
 
+  it('offers only the earned coins of a larger balance, says why, and stops above them', async () => {
+    routes['User/GetAmount'] = () => account({ coin: 1080, withdrawable: 80 })
+    const fail = vi.spyOn(toast, 'fail')
+    const { root } = await open('/pages/my/tixian/tixian')
+    expect(text(root.querySelector('.tixian__line'))).toBe('当前可提现暖币:80')
+    expect(text(root.querySelector('.tixian__hint'))).toContain('账户共1080暖币')
+    choose(root, 1)
+    type(root.querySelector('.tixian__input')!, '81')
+    submit(root)
+    await settle()
+    expect(fail).toHaveBeenCalledWith('最多可提现80暖币')
+    expect(sent('User/WithdrawSave')).toHaveLength(0)
+  })
+
+  it('shows no note when the whole balance may be withdrawn', async () => {
+    const { root } = await open('/pages/my/tixian/tixian')
+    expect(root.querySelector('.tixian__hint')).toBeNull()
+  })
+
   it('shows 5.50 for 55 coins at ratio 10, and the customer-service account', async () => {
     const { root } = await open('/pages/my/tixian/tixian')
     type(root.querySelector('.tixian__input')!, '55')
@@ -264,6 +283,24 @@ describe('withdrawal page', () => {
 })
 
 describe('VIP page', () => {
+  it.each([
+    { name: 'a member bought elsewhere', server: { isVip: true, vIPEndTimeStr: '2099-01-23 18:30:00' }, title: 'VIP会员生效中', line: '有效期至 2099-01-23', button: '立即续费', me: '2099-01-23 到期', tag: true },
+    { name: 'a membership that has run out', server: { isVip: true, vIPEndTimeStr: '2020-01-23 18:30:00' }, title: '还不是VIP会员', line: '开通后免广告', button: '立即购买', me: '开通会员', tag: false },
+    { name: 'no membership', server: { isVip: false, vIPEndTimeStr: '' }, title: '还不是VIP会员', line: '开通后免广告', button: '立即购买', me: '开通会员', tag: false },
+  ])('shows $name on the VIP page and the me tab, from the server\'s record', async (c) => {
+    routes['User/GetVIPAmount'] = () => ok({ monthCard: 18, seasonCard: 48, yearCard: 168 })
+    routes['User/UserInfo'] = () => ok({ ...USER, ...c.server })
+    const { root, rt } = await open('/pages/my/vip/vip')
+    await vi.waitFor(() => expect(text(root.querySelector('.vip__state-title'))).toBe(c.title))
+    expect(text(root.querySelector('.vip__state-line'))).toContain(c.line)
+    expect(text(root.querySelector('.vip__btn'))).toBe(c.button)
+
+    await rt.switchTab('/pages/my/my')
+    const me = document.querySelector('[data-route="/pages/my/my"]') as HTMLElement
+    await vi.waitFor(() => expect(text(me.querySelector('.my__vip-line'))).toBe(c.me))
+    expect(me.querySelector('.my__tag') !== null).toBe(c.tag)
+  })
+
   it('shows 0.00 on every card before the prices arrive', async () => {
     let release!: () => void
     const gate = new Promise<void>((r) => { release = r })

@@ -25,7 +25,7 @@ describe.each(engines)('the operator console on %s', (engine) => {
 
   let accounts = 0
   async function withdrawal(coin: number) {
-    const u = await newUser(t.app, 100, { zfbOpenId: `zfb-console-${++accounts}` })
+    const u = await newUser(t.app, 100, { zfbOpenId: `zfb-console-${++accounts}` }, 'earned')
     const r = await runWrite(t.app.db, (trx) => requestWithdrawal(trx, { userId: u.id, withdrawType: 2, coin, ratio: 10, now: t.app.clock.now() }))
     if (!r.ok) throw new Error(r.msg)
     return { userId: u.id, id: r.id }

@@ -5,6 +5,7 @@ import { BILL } from '../../src/modules/wallet/categories.js'
 import { credit, hold, ledgerTotals, payHold, returnHold, transfer, type Trx } from '../../src/modules/wallet/ledger.js'
 import { payOutWithdrawal, refuseWithdrawal, requestWithdrawal } from '../../src/modules/wallet/withdrawals.js'
 import { engines, makeApp, type TestApp } from '../helpers.js'
+import { replayedWithdrawable } from './wallet.helpers.js'
 
 type Cmd =
   | { k: 'recharge'; u: number; amount: number }
@@ -110,6 +111,9 @@ describe.each(engines)('ledger under random movements on %s', (engine) => {
     const review = await t.app.db.selectFrom('withdrawals').select('id').where('status', '=', 1).execute()
     const open = await openHolds('withdrawal')
     expect(open.map((h) => h.refId).sort()).toEqual(review.map((w) => w.id).sort())
+    // the earned part of every balance and hold is what the bill says under the spending rule
+    const replayed = await replayedWithdrawable(t.app.db)
+    expect(replayed.mismatches).toEqual([])
   }
 
   it('refuses to move coins outside the caller\'s transaction', async () => {
@@ -135,7 +139,7 @@ describe.each(engines)('ledger under random movements on %s', (engine) => {
     await checkInvariants()
   })
 
-  it('keeps balances + held = credited − paid out, with no negative balance, at every step', async () => {
+  it('keeps balances + held = credited − paid out, with no negative balance and the earned part as the bill says, at every step', async () => {
     await checkInvariants()
     await fc.assert(
       fc.asyncProperty(batches, async (plan) => {

@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { BILL } from '../../src/modules/wallet/categories.js'
-import { credit } from '../../src/modules/wallet/ledger.js'
+import { credit, transfer } from '../../src/modules/wallet/ledger.js'
+import { apply, heldEarned, type Replay } from '../../src/db/migrations/2026122410_withdrawable.js'
+import type { Db } from '../../src/db/index.js'
 import { PAYMENT_PATHS, SandboxPayment } from '../../src/gateways/payment/index.js'
 import { encodeOrderInfo } from '../../src/gateways/payment/sandbox.routes.js'
 
@@ -45,8 +47,11 @@ export async function payAtCashier(app: FastifyInstance, info: Record<string, un
 
 let phones = 0
 
-/** An account of the test's own, so what other features seed cannot move its balance. */
-export async function newUser(app: FastifyInstance, coin: number, binding: { wxOpenId?: string; zfbOpenId?: string } = {}) {
+/**
+ * An account of the test's own, so what other features seed cannot move its balance. Its coins are
+ * given (they may only be spent) or, with `earned`, a tip from another account (they may be withdrawn).
+ */
+export async function newUser(app: FastifyInstance, coin: number, binding: { wxOpenId?: string; zfbOpenId?: string } = {}, how: 'given' | 'earned' = 'given') {
   const phone = `139${String(process.pid % 1000).padStart(3, '0')}${String(++phones).padStart(5, '0')}`
   const now = app.clock.now()
   const row = await app.db.insertInto('users').values({
@@ -54,8 +59,46 @@ export async function newUser(app: FastifyInstance, coin: number, binding: { wxO
     profession: '', address: '', profile: '', amount: 0, suggestedTime: 0, onlineStatus: 1, userType: 1, verifyStatus: 0,
     isVip: 0, vipEndTime: null, coin: 0, wxOpenId: binding.wxOpenId ?? '', zfbOpenId: binding.zfbOpenId ?? '', clientId: '', createdAt: now,
   }).returning('id').executeTakeFirstOrThrow()
-  if (coin > 0) {
+  if (coin > 0 && how === 'given') {
     await app.db.transaction().execute((trx) => credit(trx, { userId: row.id, amount: coin, income: BILL.grant, ref: { refType: 'test-seed', refId: row.id }, now }))
   }
+  if (coin > 0 && how === 'earned') {
+    const tipper = await newUser(app, coin)
+    const moved = await app.db.transaction().execute((trx) => transfer(trx, {
+      fromUserId: tipper.id, toUserId: row.id, amount: coin, expense: BILL.tipOut, income: BILL.tipIn, ref: { refType: 'test-tip', refId: row.id }, now,
+    }))
+    if (!moved.ok) throw new Error(moved.msg)
+  }
   return { id: row.id, phone }
+}
+
+export async function withdrawableOf(app: FastifyInstance, userId: number): Promise<number> {
+  const u = await app.db.selectFrom('users').select('withdrawable').where('id', '=', userId).executeTakeFirstOrThrow()
+  return u.withdrawable
+}
+
+/**
+ * Replays every account's bill under the spending rule and lists where the stored withdrawable
+ * figure of a balance or an open hold differs, or leaves the range 0..coin.
+ */
+export async function replayedWithdrawable(db: Db) {
+  const rows = await db.selectFrom('amount_records').select(['id', 'userId', 'type', 'category', 'amount', 'refType', 'refId'])
+    .orderBy('userId').orderBy('id').execute()
+  const byUser = new Map<number, Replay>()
+  for (const b of rows) {
+    let r = byUser.get(b.userId)
+    if (!r) byUser.set(b.userId, (r = { userId: b.userId, coin: 0, withdrawable: 0, holds: new Map() }))
+    apply(r, b)
+  }
+  const mismatches: string[] = []
+  for (const u of await db.selectFrom('users').select(['id', 'coin', 'withdrawable']).execute()) {
+    const want = byUser.get(u.id)?.withdrawable ?? 0
+    if (u.withdrawable !== want || u.withdrawable < 0 || u.withdrawable > u.coin) mismatches.push(`user ${u.id}: ${u.withdrawable} of ${u.coin}, bill says ${want}`)
+  }
+  for (const h of await db.selectFrom('coin_holds').selectAll().where('status', '=', 1).execute()) {
+    const r = byUser.get(h.userId)
+    const want = r ? heldEarned(r, h.refType, h.refId) : 0
+    if (h.withdrawable !== want) mismatches.push(`hold ${h.id}: ${h.withdrawable} of ${h.amount}, bill says ${want}`)
+  }
+  return { mismatches, users: byUser }
 }

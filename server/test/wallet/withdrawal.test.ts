@@ -11,7 +11,7 @@ describe.each(engines)('withdrawals and their review on %s', (engine) => {
   let user: Awaited<ReturnType<typeof signIn>>
   beforeAll(async () => {
     t = await makeApp(engine)
-    const u = await newUser(t.app, 300, { zfbOpenId: 'zfb-qingtian' })
+    const u = await newUser(t.app, 300, { zfbOpenId: 'zfb-qingtian' }, 'earned')
     user = await signIn(t.app, u.phone)
   })
   afterAll(async () => { await t?.close() })

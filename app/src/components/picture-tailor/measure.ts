@@ -5,20 +5,18 @@ export interface CropperSpec {
   /** the crop area and drawing surface, in px */
   width: number
   height: number
-  /** the reference length the display scaling aims at */
-  n: number
-  /** the exported picture */
+  /** the exported picture, in px of a 1× screen; a denser screen gets as many more pixels */
   outWidth: number
   outHeight: number
-  /** where the photo starts: centred, or with its bottom-right corner on the area's */
-  start: 'centre' | 'bottomRight'
 }
 
-export const SQUARE: CropperSpec = { width: 240, height: 240, n: 240, outWidth: 120, outHeight: 120, start: 'centre' }
-export const LANDSCAPE: CropperSpec = { width: 210, height: 160, n: 210, outWidth: 210, outHeight: 160, start: 'bottomRight' }
+export const SQUARE: CropperSpec = { width: 240, height: 240, outWidth: 120, outHeight: 120 }
+export const LANDSCAPE: CropperSpec = { width: 210, height: 160, outWidth: 210, outHeight: 160 }
 
 /** the largest zoom a pinch reaches */
 export const SCALE_MAX = 10
+/** the densest screen the export is made sharp for */
+export const DENSITY_MAX = 3
 
 export interface Measurement {
   imgWidth: number
@@ -33,28 +31,18 @@ export interface Measurement {
   offsetY: number
 }
 
-/** The display scaling, smallest zoom and initial position of a W × H photo on a window `windowWidth` wide. */
-export function measure(spec: CropperSpec, W: number, H: number, windowWidth: number): Measurement {
-  const m = Math.min(W, H)
-  let imgScaling: number
-  let scaleMin: number
-  if (W < spec.width || H < spec.height) {
-    // smaller than the area: the shorter side is shown n px long
-    imgScaling = m / spec.n
-    scaleMin = 1
-  } else if (W > windowWidth && W <= H) {
-    // portrait or square, wider than the window: shown at window width
-    imgScaling = W / windowWidth
-    scaleMin = spec.n / windowWidth
-  } else {
-    imgScaling = 1
-    scaleMin = spec.n / m
-  }
+/**
+ * A W × H photo opened framed: at zoom 1 it just covers the crop area (its shorter side, relative
+ * to the area's shape, fills the area), centred on it; zooming out further would leave a gap.
+ */
+export function measure(spec: CropperSpec, W: number, H: number): Measurement {
+  const imgScaling = Math.min(W / spec.width, H / spec.height)
   const width = W / imgScaling
   const height = H / imgScaling
-  const offsetX = spec.start === 'centre' ? spec.width / 2 - width / 2 : spec.width - width
-  const offsetY = spec.start === 'centre' ? spec.height / 2 - height / 2 : spec.height - height
-  return { imgWidth: W, imgHeight: H, imgScaling, scaleMin, width, height, offsetX, offsetY }
+  return {
+    imgWidth: W, imgHeight: H, imgScaling, scaleMin: 1, width, height,
+    offsetX: (spec.width - width) / 2, offsetY: (spec.height - height) / 2,
+  }
 }
 
 export const clampScale = (scale: number, scaleMin: number) => Math.min(SCALE_MAX, Math.max(scaleMin, scale))
@@ -88,15 +76,28 @@ export interface DrawPlan {
 }
 
 /**
- * The photo drawn with its top-left corner at the current position and its shown size, on a
- * surface exactly over the crop area, then brought to the exported size.
+ * How many exported pixels per pixel of the 1× size: the screen's density (at most 3), but never
+ * more than the photo itself holds in the crop, so a small photo is not blown up.
  */
-export function drawPlan(spec: CropperSpec, m: Pick<Measurement, 'width' | 'height'>, pos: { x: number; y: number }, scale: number): DrawPlan {
-  const kx = spec.outWidth / spec.width
-  const ky = spec.outHeight / spec.height
+export function exportDensity(spec: CropperSpec, m: Pick<Measurement, 'imgScaling'>, scale: number, devicePixelRatio: number): number {
+  const held = (spec.width * m.imgScaling) / scale / spec.outWidth
+  const d = Math.min(DENSITY_MAX, devicePixelRatio || 1, held)
+  return Math.max(1, d)
+}
+
+/**
+ * The photo drawn with its top-left corner at the current position and its shown size, on a
+ * surface exactly over the crop area, then brought to the exported size (times `density`, the
+ * same shape).
+ */
+export function drawPlan(spec: CropperSpec, m: Pick<Measurement, 'width' | 'height'>, pos: { x: number; y: number }, scale: number, density = 1): DrawPlan {
+  const outWidth = Math.round(spec.outWidth * density)
+  const outHeight = Math.round(spec.outHeight * density)
+  const kx = outWidth / spec.width
+  const ky = outHeight / spec.height
   return {
-    outWidth: spec.outWidth,
-    outHeight: spec.outHeight,
+    outWidth,
+    outHeight,
     dx: pos.x * kx,
     dy: pos.y * ky,
     dw: m.width * scale * kx,

@@ -8,7 +8,7 @@ import { fail, ok } from '../../http/reply.js'
 import { signUserSig } from '../../im/usersig.js'
 import { SUSPENDED_CODE, suspendedMsg } from '../safety/sessions.js'
 import { ownUserRecord, type UserRow } from '../users/users.record.js'
-import { accountForIdentity, findUserById, findUserByPhone, isUniqueViolation, newAccount } from './accounts.repository.js'
+import { accountForIdentity, findUserById, findUserByPhone, isUniqueViolation, joinHalfAccount, newAccount } from './accounts.repository.js'
 import { sendCode, spendCode, type Outcome } from './codes.js'
 import { clearLoginFailures, loginLocked, recordLoginFailure } from './limits.js'
 import { checkPassword, hashPassword } from './password.js'
@@ -92,6 +92,41 @@ async function taken(write: Promise<Outcome>, takenMsg: string): Promise<Outcome
   }
 }
 
+// binding never replaces a password: a number that has an account takes that account's own
+export const OWNER_PASSWORD = '该手机号已注册，密码不正确'
+
+/**
+ * Binding a number that has an account already: the code proves the number, the password proves
+ * the account, and the provider id of the signed-in half-account moves over to it. The device
+ * then signs in as the number's account, with the ticket of the reply.
+ */
+async function bindToOwner(ctx: OpContext, half: UserRow, owner: UserRow, form: { phone: string; code: string; password: string }) {
+  const now = ctx.clock.now()
+  const ip = ctx.req.ip
+  const locked = await loginLocked(ctx.db, form.phone, ip, now)
+  if (locked) return fail(locked)
+  // the hash check runs outside the write; its answer is given only to someone who has the code
+  const good = await checkPassword(owner.passwordHash, form.password)
+  let wrongPassword = false
+  const done = await taken(runWrite(ctx.db, async (trx) => {
+    const code = await spendCode(trx, ctx.app.config.gatewaySecret, form.phone, 'register', form.code, now)
+    if (!code.ok) return code
+    // undone with the write, so the same code may come again with the right password
+    if (!good) { wrongPassword = true; throw new Refusal(OWNER_PASSWORD) }
+    const refused = await joinHalfAccount(trx, half.id, owner.id)
+    if (refused) throw new Refusal(refused)
+    return code
+  }), '绑定失败，请重试')
+  if (!done.ok) {
+    if (wrongPassword) await recordLoginFailure(ctx.db, form.phone, ip, now)
+    return fail(done.msg)
+  }
+  await clearLoginFailures(ctx.db, form.phone)
+  ctx.req.log.info({ from: half.id, to: owner.id }, 'third-party sign-in joined the account of its number')
+  const ticket = await issueTicket(ctx.db, owner.id, now, ctx.app.config.ticketTtlSec)
+  return ok(owner.userGuid, { msg: '绑定成功', ticket })
+}
+
 function readPhone(ctx: OpContext): string | { error: string } {
   const phone = phoneOf(ctx)
   if (!phone) return { error: '请输入手机号' }
@@ -134,6 +169,20 @@ export const accountOperations = defineOperations({
     },
   },
 
+  // the binding page's code: for a new number or for one that has an account (binding then joins it)
+  'Login/SendBindCode': {
+    auth: 'required',
+    handle: async (ctx) => {
+      const user = await findUserById(ctx.db, me(ctx).id)
+      if (!user) return fail('用户不存在')
+      if (user.phone) return fail('该账号已绑定手机号')
+      const phone = readPhone(ctx)
+      if (typeof phone !== 'string') return fail(phone.error)
+      const sent = await sendCode(ctx.app, phone, 'register', ctx.req.ip)
+      return sent.ok ? ok(null, { msg: '发送成功' }) : fail(sent.msg)
+    },
+  },
+
   'Login/CheckPhone': {
     auth: 'none',
     handle: async (ctx) => {
@@ -171,7 +220,8 @@ export const accountOperations = defineOperations({
       if (user.phone) return fail('该账号已绑定手机号')
       const form = readForm(ctx)
       if ('error' in form) return fail(form.error)
-      if (await findUserByPhone(ctx.db, form.phone)) return fail('该手机号已被绑定')
+      const owner = await findUserByPhone(ctx.db, form.phone)
+      if (owner) return bindToOwner(ctx, user, owner, form)
       const passwordHash = await hashPassword(form.password)
       const now = ctx.clock.now()
       const done = await taken(runWrite(ctx.db, async (trx) => {

@@ -1,6 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto'
-import type { Insertable, Kysely } from 'kysely'
+import { sql, type Insertable, type Kysely, type Transaction } from 'kysely'
 import type { Db } from '../../db/index.js'
+import { lockRow } from '../../db/lock.js'
 import type { Database, UsersTable } from '../../db/schema.js'
 import type { SignInIdentity } from '../../gateways/oauth/index.js'
 import type { UserRow } from '../users/users.record.js'
@@ -50,4 +51,61 @@ export async function accountForIdentity(db: Db, provider: 'wx' | 'zfb', who: Si
     if (!isUniqueViolation(e)) throw e
     return db.selectFrom('users').selectAll().where(col, '=', who.openId).executeTakeFirstOrThrow()
   }
+}
+
+// Where an account's own things live. An account with a row in any of these is not an empty
+// half-account, and binding never deletes it.
+const OWN_ROWS: [table: string, column: string][] = [
+  ['amount_records', 'userId'], ['coin_holds', 'userId'], ['coin_flows', 'userId'], ['pay_orders', 'userId'], ['withdrawals', 'userId'],
+  ['help_requests', 'userId'], ['help_answers', 'userId'], ['help_likes', 'userId'],
+  ['articles', 'userId'], ['article_collections', 'userId'], ['uploads', 'ownerId'], ['feedback', 'userId'], ['tutor_applications', 'userId'],
+  ['tutor_profiles', 'tutorId'], ['tutor_categories', 'tutorId'], ['tutor_follows', 'userId'], ['tutor_follows', 'tutorId'],
+  ['pour_orders', 'userId'], ['pour_orders', 'tutorId'], ['chat_windows', 'userId'], ['chat_windows', 'tutorId'],
+]
+const OWN_MESSAGES: [table: string, column: string][] = [
+  ['im_messages', 'fromGuid'], ['im_messages', 'toGuid'], ['im_conversations', 'ownerGuid'], ['im_conversations', 'peerGuid'],
+]
+
+/** True when the account holds no coins and nothing of its own: what a provider sign-in alone leaves. */
+export async function isEmptyAccount(db: Db, user: UserRow): Promise<boolean> {
+  if (user.coin !== 0 || user.userType !== 1 || user.isVip !== 0) return false
+  const any = db as unknown as Kysely<any>
+  for (const [table, column, value] of [...OWN_ROWS.map(([t, c]) => [t, c, user.id] as const), ...OWN_MESSAGES.map(([t, c]) => [t, c, user.userGuid] as const)]) {
+    if (await any.selectFrom(table).select(sql.lit(1).as('x')).where(column, '=', value).limit(1).executeTakeFirst()) return false
+  }
+  return true
+}
+
+export const PROVIDER_NAME = { wx: '微信', zfb: '支付宝' } as const
+
+/**
+ * Moves the provider ids of a half-account (made by a WeChat or Alipay sign-in, without phone) to
+ * the account that owns a number, and removes the half-account. Answers why not, or null when done;
+ * the caller undoes its write on a refusal. Never replaces an id the owner has already.
+ */
+export async function joinHalfAccount(trx: Transaction<Database>, halfId: number, ownerId: number): Promise<string | null> {
+  // PostgreSQL: both rows stay as read until the write ends; always in id order, so two joins never wait on each other
+  for (const id of [halfId, ownerId].sort((a, b) => a - b)) await lockRow(trx, 'users', id)
+  const half = await findUserById(trx, halfId)
+  const owner = await findUserById(trx, ownerId)
+  if (!half) return '用户不存在'
+  if (half.phone) return '该账号已绑定手机号'
+  if (!owner) return '该手机号未注册'
+  const moving: Partial<Record<'wxOpenId' | 'zfbOpenId', string>> = {}
+  for (const p of ['wx', 'zfb'] as const) {
+    const col = column[p]
+    if (!half[col]) continue
+    if (owner[col] && owner[col] !== half[col]) return `该手机号已绑定其他${PROVIDER_NAME[p]}账号，请使用原${PROVIDER_NAME[p]}登录`
+    moving[col] = half[col]
+  }
+  if (!(await isEmptyAccount(trx, half))) {
+    const name = half.wxOpenId ? PROVIDER_NAME.wx : half.zfbOpenId ? PROVIDER_NAME.zfb : ''
+    return `该${name}账号已有暖币或内容，无法绑定，请联系客服`
+  }
+  // the half-account goes first, so its ids are free for the owner under the unique indexes
+  await trx.deleteFrom('login_tickets').where('userId', '=', half.id).execute()
+  const gone = await trx.deleteFrom('users').where('id', '=', half.id).where('phone', '=', '').executeTakeFirst()
+  if (Number(gone.numDeletedRows) !== 1) return '该账号已绑定手机号'
+  if (Object.keys(moving).length) await trx.updateTable('users').set(moving).where('id', '=', owner.id).execute()
+  return null
 }

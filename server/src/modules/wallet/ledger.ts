@@ -2,11 +2,15 @@ import { PostgresAdapter, sql, type Transaction } from 'kysely'
 import type SQLite from 'better-sqlite3'
 import { rawSqlite } from '../../db/index.js'
 import type { Database } from '../../db/schema.js'
+import './wallet.table.js'
 
 export type Trx = Transaction<Database>
 
-/** A bill row's reason: its category number and the name the bill shows. */
-export interface Reason { category: number; categoryStr: string }
+/**
+ * A bill row's reason: its category number and the name the bill shows. `earned` income (orders,
+ * tips, bounties) may be withdrawn; coins bought or given may only be spent.
+ */
+export interface Reason { category: number; categoryStr: string; earned?: boolean }
 
 export interface Ref { refType: string; refId: number }
 
@@ -19,6 +23,10 @@ export const SHORT_MSG = '暖币不足'
  * Every balance change goes through this module, inside the caller's transaction, with the bill
  * row of each side written beside it. A balance never falls below 0: the debit is a conditional
  * update, and a short balance is a refusal the caller shows, not an error.
+ *
+ * `withdrawable` is the earned part of a balance. Spending takes the coins that may not leave
+ * first (bought and given ones), so income stays withdrawable as long as possible; a withdrawal
+ * takes only earned coins; a hold remembers the earned part it took and a return gives it back.
  */
 function assertAmount(amount: number) {
   if (!Number.isSafeInteger(amount) || amount <= 0) throw new Error(`coin amount must be a whole number above 0, got ${amount}`)
@@ -27,8 +35,9 @@ function assertAmount(amount: number) {
 // Balance changes are the hottest writes; on the embedded database they run as prepared
 // statements on the transaction's own connection instead of going through the query builder.
 interface Fast {
-  debit: SQLite.Statement<[number, number, number]>
-  credit: SQLite.Statement<[number, number]>
+  balance: SQLite.Statement<[number], { coin: number; withdrawable: number }>
+  take: SQLite.Statement<[number, number, number, number, number]>
+  credit: SQLite.Statement<[number, number, number]>
   bill: SQLite.Statement<[number, number, number, number, string, number, string, string, number, number]>
 }
 const fastCache = new WeakMap<SQLite.Database, Fast>()
@@ -42,8 +51,9 @@ function fast(trx: Trx): Fast | null {
   let f = fastCache.get(raw)
   if (!f) {
     f = {
-      debit: raw.prepare('UPDATE "users" SET "coin" = "coin" - ? WHERE "id" = ? AND "coin" >= ?'),
-      credit: raw.prepare('UPDATE "users" SET "coin" = "coin" + ? WHERE "id" = ?'),
+      balance: raw.prepare('SELECT "coin", "withdrawable" FROM "users" WHERE "id" = ?'),
+      take: raw.prepare('UPDATE "users" SET "coin" = "coin" - ?, "withdrawable" = "withdrawable" - ? WHERE "id" = ? AND "coin" >= ? AND "withdrawable" >= ?'),
+      credit: raw.prepare('UPDATE "users" SET "coin" = "coin" + ?, "withdrawable" = "withdrawable" + ? WHERE "id" = ?'),
       bill: raw.prepare('INSERT INTO "amount_records" ("userId", "type", "amount", "category", "categoryStr", "verifyStatus", "verifyRemark", "refType", "refId", "createdAt") VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)'),
     }
     fastCache.set(raw, f)
@@ -51,21 +61,40 @@ function fast(trx: Trx): Fast | null {
   return f
 }
 
-async function debit(trx: Trx, userId: number, amount: number): Promise<boolean> {
+interface Balance { coin: number; withdrawable: number }
+
+/** The balance as this transaction may change it (the row is locked on PostgreSQL). */
+async function balanceOf(trx: Trx, userId: number): Promise<Balance | undefined> {
   const f = fast(trx)
-  if (f) return f.debit.run(amount, userId, amount).changes === 1
-  const res = await trx.updateTable('users').set({ coin: sql`"coin" - ${amount}` })
-    .where('id', '=', userId).where('coin', '>=', amount).executeTakeFirst()
+  if (f) return f.balance.get(userId)
+  return trx.selectFrom('users').select(['coin', 'withdrawable']).where('id', '=', userId).forUpdate().executeTakeFirst()
+}
+
+/** Takes `amount` coins of which `earned` are earned ones; false when the balance has not got them. */
+async function take(trx: Trx, userId: number, amount: number, earned: number): Promise<boolean> {
+  const f = fast(trx)
+  if (f) return f.take.run(amount, earned, userId, amount, earned).changes === 1
+  const res = await trx.updateTable('users').set({ coin: sql`"coin" - ${amount}`, withdrawable: sql`"withdrawable" - ${earned}` })
+    .where('id', '=', userId).where('coin', '>=', amount).where('withdrawable', '>=', earned).executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
 }
 
-async function creditBalance(trx: Trx, userId: number, amount: number): Promise<void> {
+/** Coins spent: the ones that may not leave go first. Answers the earned part taken, or null when short. */
+async function spend(trx: Trx, userId: number, amount: number, known?: Balance): Promise<number | null> {
+  const b = known ?? (await balanceOf(trx, userId))
+  if (!b || b.coin < amount) return null
+  const earned = Math.min(b.withdrawable, Math.max(0, amount - (b.coin - b.withdrawable)))
+  return (await take(trx, userId, amount, earned)) ? earned : null
+}
+
+async function creditBalance(trx: Trx, userId: number, amount: number, earned: number): Promise<void> {
   const f = fast(trx)
   if (f) {
-    if (f.credit.run(amount, userId).changes !== 1) throw new Error(`no account ${userId} to credit`)
+    if (f.credit.run(amount, earned, userId).changes !== 1) throw new Error(`no account ${userId} to credit`)
     return
   }
-  const res = await trx.updateTable('users').set({ coin: sql`"coin" + ${amount}` }).where('id', '=', userId).executeTakeFirst()
+  const res = await trx.updateTable('users').set({ coin: sql`"coin" + ${amount}`, withdrawable: sql`"withdrawable" + ${earned}` })
+    .where('id', '=', userId).executeTakeFirst()
   if (Number(res.numUpdatedRows) !== 1) throw new Error(`no account ${userId} to credit`)
 }
 
@@ -82,11 +111,14 @@ async function bill(trx: Trx, userId: number, type: 1 | 2, amount: number, reaso
 // PostgreSQL locks rows as they are updated: two transfers between the same pair in opposite
 // directions would each hold one row and wait for the other. Taking both in id order first cannot.
 // (SQLite runs one write transaction at a time, so it needs nothing.)
-async function lockInOrder(trx: Trx, ids: number[]): Promise<void> {
-  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return
-  await trx.selectFrom('users').select('id').where('id', 'in', [...ids].sort((a, b) => a - b))
+async function lockInOrder(trx: Trx, ids: number[]): Promise<Map<number, Balance> | null> {
+  if (!(trx.getExecutor().adapter instanceof PostgresAdapter)) return null
+  const rows = await trx.selectFrom('users').select(['id', 'coin', 'withdrawable']).where('id', 'in', [...ids].sort((a, b) => a - b))
     .orderBy('id').forUpdate().execute()
+  return new Map(rows.map((r) => [r.id, r]))
 }
+
+const earnedBy = (reason: Reason, amount: number) => (reason.earned ? amount : 0)
 
 /** Coins from one user to another (a tip, an accepted answer paid from a hold is `payHold`). */
 export async function transfer(trx: Trx, o: {
@@ -94,23 +126,29 @@ export async function transfer(trx: Trx, o: {
 }): Promise<Moved | Short> {
   assertAmount(o.amount)
   if (o.fromUserId === o.toUserId) throw new Error('transfer to oneself')
-  await lockInOrder(trx, [o.fromUserId, o.toUserId])
-  if (!(await debit(trx, o.fromUserId, o.amount))) return { ok: false, msg: SHORT_MSG }
-  await creditBalance(trx, o.toUserId, o.amount)
+  const locked = await lockInOrder(trx, [o.fromUserId, o.toUserId])
+  if ((await spend(trx, o.fromUserId, o.amount, locked?.get(o.fromUserId))) === null) return { ok: false, msg: SHORT_MSG }
+  await creditBalance(trx, o.toUserId, o.amount, earnedBy(o.income, o.amount))
   const expenseId = await bill(trx, o.fromUserId, 2, o.amount, o.expense, o.ref, o.now)
   const incomeId = await bill(trx, o.toUserId, 1, o.amount, o.income, o.ref, o.now)
   return { ok: true, incomeId, expenseId }
 }
 
-/** Takes coins from a balance and holds them for a bounty, an order or a withdrawal. */
+/**
+ * Takes coins from a balance and holds them for a bounty, an order or a withdrawal. `earnedOnly`
+ * (a withdrawal) takes earned coins alone, and is short when there are not enough of them.
+ */
 export async function hold(trx: Trx, o: {
-  userId: number; amount: number; expense: Reason; ref: Ref; now: number; verifyStatus?: number
+  userId: number; amount: number; expense: Reason; ref: Ref; now: number; verifyStatus?: number; earnedOnly?: boolean
 }): Promise<(Moved & { holdId: number }) | Short> {
   assertAmount(o.amount)
-  if (!(await debit(trx, o.userId, o.amount))) return { ok: false, msg: SHORT_MSG }
+  const earned = o.earnedOnly
+    ? ((await take(trx, o.userId, o.amount, o.amount)) ? o.amount : null)
+    : await spend(trx, o.userId, o.amount)
+  if (earned === null) return { ok: false, msg: SHORT_MSG }
   const expenseId = await bill(trx, o.userId, 2, o.amount, o.expense, o.ref, o.now, o.verifyStatus ?? 0)
   const h = await trx.insertInto('coin_holds').values({
-    userId: o.userId, amount: o.amount, refType: o.ref.refType, refId: o.ref.refId, status: 1, createdAt: o.now, closedAt: null,
+    userId: o.userId, amount: o.amount, withdrawable: earned, refType: o.ref.refType, refId: o.ref.refId, status: 1, createdAt: o.now, closedAt: null,
   }).returning('id').executeTakeFirstOrThrow()
   return { ok: true, expenseId, holdId: h.id }
 }
@@ -134,16 +172,16 @@ async function closeHold(trx: Trx, ref: Ref, status: 2 | 3 | 4, now: number) {
 export async function payHold(trx: Trx, o: { ref: Ref; toUserId: number; income: Reason; now: number }): Promise<Moved | null> {
   const h = await closeHold(trx, o.ref, 2, o.now)
   if (!h) return null
-  await creditBalance(trx, o.toUserId, h.amount)
+  await creditBalance(trx, o.toUserId, h.amount, earnedBy(o.income, h.amount))
   const incomeId = await bill(trx, o.toUserId, 1, h.amount, o.income, o.ref, o.now)
   return { ok: true, incomeId }
 }
 
-/** Gives a held amount back to whoever it was taken from. */
+/** Gives a held amount back to whoever it was taken from, its earned part earned again. */
 export async function returnHold(trx: Trx, o: { ref: Ref; income: Reason; now: number }): Promise<Moved | null> {
   const h = await closeHold(trx, o.ref, 3, o.now)
   if (!h) return null
-  await creditBalance(trx, h.userId, h.amount)
+  await creditBalance(trx, h.userId, h.amount, h.withdrawable)
   const incomeId = await bill(trx, h.userId, 1, h.amount, o.income, o.ref, o.now)
   return { ok: true, incomeId }
 }
@@ -156,10 +194,10 @@ export async function payOutHold(trx: Trx, o: { ref: Ref; now: number }): Promis
   return true
 }
 
-/** Coins that enter the system: a paid recharge, or a grant such as the demo balance. */
+/** Coins that enter the system: a paid recharge, or a grant such as the demo balance; neither may leave again. */
 export async function credit(trx: Trx, o: { userId: number; amount: number; income: Reason; ref: Ref; now: number }): Promise<Moved> {
   assertAmount(o.amount)
-  await creditBalance(trx, o.userId, o.amount)
+  await creditBalance(trx, o.userId, o.amount, 0)
   const incomeId = await bill(trx, o.userId, 1, o.amount, o.income, o.ref, o.now)
   await trx.insertInto('coin_flows').values({ kind: 'credit', userId: o.userId, amount: o.amount, refType: o.ref.refType, refId: o.ref.refId, createdAt: o.now }).execute()
   return { ok: true, incomeId }

@@ -29,10 +29,11 @@ export const walletOperations = defineOperations({
   'User/GetAmount': {
     auth: 'required',
     handle: async (ctx) => {
-      const u = await ctx.db.selectFrom('users').select(['coin', 'wxOpenId', 'zfbOpenId']).where('id', '=', me(ctx).id).executeTakeFirst()
+      const u = await ctx.db.selectFrom('users').select(['coin', 'withdrawable', 'wxOpenId', 'zfbOpenId']).where('id', '=', me(ctx).id).executeTakeFirst()
       if (!u) return fail('用户不存在')
       const account: CoinAccount = {
         coin: u.coin,
+        withdrawable: u.withdrawable,
         rechargeRatio: await getNumberSetting(ctx.db, SETTING.rechargeRatio, 0),
         withdrawalRatio: await getNumberSetting(ctx.db, SETTING.withdrawalRatio, 0),
         wxOpenId: bound(u.wxOpenId),

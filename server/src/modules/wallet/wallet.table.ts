@@ -56,6 +56,14 @@ export interface WithdrawalsTable {
 }
 
 declare module '../../db/schema.js' {
+  interface UsersTable {
+    /** the earned part of `coin` (orders, tips, bounties), the only coins a withdrawal may take */
+    withdrawable: Generated<number>
+  }
+  interface CoinHoldsTable {
+    /** the earned part of `amount`, which goes back as earned when the hold is returned */
+    withdrawable: Generated<number>
+  }
   interface Database {
     pay_orders: PayOrdersTable
     payment_notices: PaymentNoticesTable

@@ -11,20 +11,20 @@ const ref = (id: number) => ({ refType: 'withdrawal', refId: id })
 
 /**
  * A withdrawal request: the coins leave the balance at once and stay held, with the bill's expense
- * row under review, until an operator pays it out or refuses it.
+ * row under review, until an operator pays it out or refuses it. Only earned coins may go.
  */
 export async function requestWithdrawal(trx: Trx, o: { userId: number; withdrawType: number; coin: number; ratio: number; now: number }): Promise<Outcome> {
-  const u = await trx.selectFrom('users').select(['coin', 'wxOpenId', 'zfbOpenId']).where('id', '=', o.userId).executeTakeFirstOrThrow()
+  const u = await trx.selectFrom('users').select(['withdrawable', 'wxOpenId', 'zfbOpenId']).where('id', '=', o.userId).executeTakeFirstOrThrow()
   const account = o.withdrawType === WITHDRAW_TYPE.wechat ? u.wxOpenId : u.zfbOpenId
   if (!account) return { ok: false, msg: o.withdrawType === WITHDRAW_TYPE.wechat ? '当前账号未绑定微信' : '当前账号未绑定支付宝' }
-  if (o.coin > u.coin) return { ok: false, msg: `最多可提现${u.coin}暖币` }
+  if (o.coin > u.withdrawable) return { ok: false, msg: `最多可提现${u.withdrawable}暖币` }
 
   const moneyFen = Math.floor((o.coin * 100) / o.ratio)
   const w = await trx.insertInto('withdrawals').values({
     userId: o.userId, withdrawType: o.withdrawType, account, coin: o.coin, moneyFen, status: WITHDRAW_STATUS.review,
     remark: '', recordId: 0, createdAt: o.now, reviewedAt: null,
   }).returning('id').executeTakeFirstOrThrow()
-  const held = await hold(trx, { userId: o.userId, amount: o.coin, expense: BILL.withdraw, ref: ref(w.id), now: o.now, verifyStatus: WITHDRAW_STATUS.review })
+  const held = await hold(trx, { userId: o.userId, amount: o.coin, expense: BILL.withdraw, ref: ref(w.id), now: o.now, verifyStatus: WITHDRAW_STATUS.review, earnedOnly: true })
   if (!held.ok) {
     // another movement took the coins since the balance was read
     await trx.deleteFrom('withdrawals').where('id', '=', w.id).execute()
@@ -50,7 +50,7 @@ export async function payOutWithdrawal(trx: Trx, o: { id: number; now: number })
   return { ok: true, id: w.id }
 }
 
-/** The operator refuses with a reason: the held coins come back to the balance as income. */
+/** The operator refuses with a reason: the held coins come back to the balance as income, withdrawable again. */
 export async function refuseWithdrawal(trx: Trx, o: { id: number; remark: string; now: number }): Promise<Outcome> {
   const remark = o.remark.trim()
   if (!remark) return { ok: false, msg: '请填写拒绝原因' }
