@@ -18,6 +18,7 @@ const pictures = (imgs: string): string[] => {
 export const feedbackSection: Section = {
   path: 'feedback',
   label: '意见反馈',
+  roles: ['reviewer'],
   async render(app, csrf) {
     const base = app.db.selectFrom('feedback')
       .innerJoin('users', 'users.id', 'feedback.userId')

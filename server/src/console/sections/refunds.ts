@@ -15,6 +15,7 @@ const review = reviewAction({
 export const refundsSection: Section = {
   path: 'refunds',
   label: '悬赏退款',
+  roles: ['finance'],
   async render(app, csrf) {
     const rows = await app.db.selectFrom('help_requests')
       .innerJoin('users', 'users.id', 'help_requests.userId')

@@ -45,6 +45,7 @@ async function save(a: ActionInput, action: string, values: [string, string][], 
 export const settingsSection: Section = {
   path: 'settings',
   label: '系统设置',
+  roles: [],
   async render(app, csrf) {
     const texts = await Promise.all(TEXTS.map(async (t) => ({ ...t, value: await getSetting(app.db, t.key) })))
     const numbers = await Promise.all(NUMBERS.map(async (n) => ({ ...n, value: await getSetting(app.db, n.key) })))

@@ -17,6 +17,7 @@ const review = reviewAction({
 export const tutorsSection: Section = {
   path: 'tutors',
   label: '导师入驻',
+  roles: ['reviewer'],
   async render(app, csrf) {
     const rows = await app.db.selectFrom('tutor_applications').selectAll()
       .where('verifyStatus', '=', TUTOR_VERIFY.review).orderBy('createdAt').orderBy('id').limit(100).execute()

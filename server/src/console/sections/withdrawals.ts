@@ -12,6 +12,7 @@ const review = reviewAction({
 export const withdrawalsSection: Section = {
   path: 'withdrawals',
   label: '提现审核',
+  roles: ['finance'],
   async render(app, csrf) {
     const rows = await app.db.selectFrom('withdrawals')
       .innerJoin('users', 'users.id', 'withdrawals.userId')

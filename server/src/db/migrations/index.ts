@@ -12,6 +12,7 @@ import * as feedback from './2026122375_feedback.js'
 import * as consoleTables from './2026122380_console.js'
 import * as safety from './2026122470_safety.js'
 import * as withdrawable from './2026122410_withdrawable.js'
+import * as desk from './2026122495_desk.js'
 
 // Applied in key order; a feature adds its own file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '2026122380_console': consoleTables,
   '2026122470_safety': safety,
   '2026122410_withdrawable': withdrawable,
+  '2026122495_desk': desk,
 }

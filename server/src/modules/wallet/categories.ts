@@ -16,4 +16,8 @@ export const BILL = {
   bountyOut: { category: 10, categoryStr: '求助悬赏' },
   bountyIn: { category: 10, categoryStr: '悬赏收入', earned: true },
   bountyBack: { category: 11, categoryStr: '悬赏退回' },
+  // an operator's adjustment with its reason; its coins are earned only when the operator says so
+  adjustIn: { category: 12, categoryStr: '余额调整' },
+  adjustInEarned: { category: 12, categoryStr: '余额调整', earned: true },
+  adjustOut: { category: 12, categoryStr: '余额调整' },
 } as const satisfies Record<string, Reason>
