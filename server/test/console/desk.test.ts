@@ -221,7 +221,6 @@ describe.each(engines)('the operator desk on %s', (engine) => {
       const id = await article(title, VERIFY_STATUS.approved)
       expect((await call(t.app, reader.auth, 'GET', 'Article/SetAttention', { articleId: id })).data.isAttention).toBe(true)
       const other = await article(`同类文章${engine}`, VERIFY_STATUS.approved)
-      let visit = 0
       const lists = async () => {
         const ids = (r: { data: { id: number }[] }) => r.data.map((a) => a.id)
         return {
@@ -231,8 +230,8 @@ describe.each(engines)('the operator desk on %s', (engine) => {
           weekly: ids(await call(t.app, reader.auth, 'GET', 'Article/GetWeeklyList', { page: 1, pageSize: 50 })).includes(id),
           related: ids(await call(t.app, reader.auth, 'GET', 'Article/GetArticleRecommendList', { id: other })).includes(id),
           collection: ids(await call(t.app, reader.auth, 'GET', 'User/GetCollection', { page: 1, pageSize: 50 })).includes(id),
-          // a guest opening the shared link (guests' answers are cached for two seconds by address)
-          link: (await call(t.app, undefined, 'GET', 'Article/GetArticleInfo', { id, from: `share-${++visit}` })).code === 0,
+          // a guest opening the shared link: the answer kept for guests is dropped at once
+          link: (await call(t.app, undefined, 'GET', 'Article/GetArticleInfo', { id })).code === 0,
         }
       }
       const everywhere = { list: true, search: true, recommended: true, weekly: true, related: true, collection: true, link: true }

@@ -2,6 +2,7 @@ import { VERIFY_STATUS } from '@tavimora/contract'
 import { sql } from 'kysely'
 import { containsText } from '../../db/like.js'
 import { runWrite } from '../../db/write.js'
+import { forgetGuestAnswers } from '../../http/operations.js'
 import { sanitizeHtml } from '../../http/sanitize.js'
 import { restoreArticle, reviewArticle, takeDownArticle } from '../../modules/content/content.review.js'
 import { sendNotice } from '../../modules/safety/notices.js'
@@ -34,6 +35,7 @@ function changed(o: { action: string; audit: string; run: typeof takeDownArticle
       return { ok: true as const, row }
     })
     if (!r.ok) return r
+    forgetGuestAnswers(a.app)
     await sendNotice(a.app, r.row.userId, o.notice(r.row.title, remark))
     return { ok: true, text: o.done(id) }
   }
