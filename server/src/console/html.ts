@@ -168,6 +168,8 @@ video.player{width:100%;max-height:360px;background:#000;border-radius:4px}
 .cover.big{max-width:100%;max-height:240px}
 .table{width:100%;border-collapse:collapse;background:#fff}
 .table th,.table td{border-bottom:1px solid var(--line);padding:6px 8px;text-align:left;vertical-align:top;overflow-wrap:anywhere}
+.table th{white-space:nowrap}
+.table td{min-width:4.5em}
 .wide{overflow-x:auto;margin-bottom:12px}
 .figures{display:grid;grid-template-columns:repeat(auto-fill,minmax(150px,1fr));gap:8px;margin-bottom:12px}
 .figures div{background:#fff;border:1px solid var(--line);border-radius:8px;padding:10px}
@@ -176,4 +178,5 @@ video.player{width:100%;max-height:360px;background:#000;border-radius:4px}
 .badge{display:inline-block;padding:0 8px;border-radius:10px;background:var(--bg);font-size:12px}
 .badge.bad{background:#fdecea;color:#a12622}
 .badge.ok{background:#e8f5e9;color:#256029}
+@media (max-width:480px){header b{font-size:15px;white-space:nowrap}.who span{font-size:12px;text-align:right}main{padding:10px}}
 `
