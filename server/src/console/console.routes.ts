@@ -8,6 +8,7 @@ import {
 } from './operators.js'
 import { sections } from './sections/index.js'
 import { allowed, type Section } from './sections/section.js'
+import { Refused, storeUpload } from '../modules/uploads/uploads.routes.js'
 
 const COOKIE = 'tvm_console'
 const LOGIN_COOKIE = 'tvm_console_login'
@@ -85,8 +86,11 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
       req.consoleSession = session
     })
     // the form token is checked once the body has been read
+    const uploadPaths = new Set(sections.flatMap((s) => Object.keys(s.uploads ?? {}).map((n) => `/console/${s.path}/${n}`)))
     c.addHook('preHandler', async (req, reply) => {
       if (req.method !== 'POST' || !req.consoleSession) return
+      // a picture's form token comes ahead of the file and is checked there, before the file is read
+      if (uploadPaths.has(req.url.split('?')[0]!) && req.isMultipart()) return
       if (!csrfMatches(req.consoleSession.csrf, form(req)._csrf)) {
         req.log.warn({ operator: req.consoleSession.operator.name, url: req.url }, 'console post without a valid form token')
         return html(reply, page({ title: '页面已过期', body: h`<p>请刷新页面后重试。</p><p><a href="/console">返回</a></p>` }), 403)
@@ -180,6 +184,30 @@ ${input}<button>完成绑定并登录</button></form>`
         const body = await s.render(app, session.csrf, { operator: session.operator, query: queryOf(req), now: app.clock.now() })
         return html(reply, page({ title: s.label, body, operator: who(session.operator), csrf: session.csrf, nav: navFor(session.operator), active: s.path, flash }))
       })
+      for (const [name, run] of Object.entries(s.uploads ?? {})) {
+        c.post(`/${s.path}/${name}`, async (req, reply) => {
+          const session = req.consoleSession!
+          if (!allowed(s, session.operator, name)) return refused(reply, session)
+          let flash: { ok: boolean; text: string }
+          try {
+            const stored = await storeUpload(app, req, 0, ['picture'], app.config.uploadLimits.picture, (fields) => {
+              if (!csrfMatches(session.csrf, fields._csrf)) throw new Refused('页面已过期，请刷新后重试')
+            })
+            const r = await run({ app, operator: session.operator, form: stored.fields, now: app.clock.now() }, stored.path)
+            flash = r.ok ? { ok: true, text: r.text } : { ok: false, text: r.msg }
+          } catch (err) {
+            const code = (err as { code?: string }).code
+            if (err instanceof Refused) flash = { ok: false, text: err.message }
+            else if (code === 'FST_REQ_FILE_TOO_LARGE' || code === 'FST_FILES_LIMIT') flash = { ok: false, text: '文件过大' }
+            else {
+              req.log.error({ err, operator: session.operator.name, action: `${s.path}/${name}` }, 'console upload failed')
+              flash = { ok: false, text: '上传失败，请稍后再试' }
+            }
+          }
+          await setFlash(app.db, session.idHash, flash)
+          return seeOther(reply, `/console/${s.path}`)
+        })
+      }
       for (const [name, make] of Object.entries(s.downloads ?? {})) {
         c.get(`/${s.path}/${name}`, async (req, reply) => {
           const session = req.consoleSession!

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs'
 import { payProvider, VERIFY_STATUS } from '@tavimora/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runWrite } from '../../src/db/write.js'
@@ -365,5 +366,60 @@ describe.each(engines)('the operator desk on %s', (engine) => {
       expect(row.slice(0, 300)).toContain('class="late"')
       expect(page).not.toContain('queue-withdrawals')
     })
+  })
+})
+
+describe.each(engines)('the launch picture uploaded from the console on %s', (engine) => {
+  let t: TestApp
+  let admin: ConsoleBrowser
+  let reviewer: ConsoleBrowser
+  beforeAll(async () => {
+    t = await makeApp(engine)
+    admin = await consoleLogin(t.app, 'picture-admin', 'admin')
+    reviewer = await consoleLogin(t.app, 'picture-reviewer', 'reviewer')
+  })
+  afterAll(async () => { await t?.close() })
+
+  const JPEG = readFileSync(new URL('../../static/content/images/cover_05.jpg', import.meta.url))
+  function multipart(csrf: string | null, file: Buffer, name: string) {
+    const b = `----desk${Math.random().toString(16).slice(2)}`
+    const parts: Buffer[] = []
+    if (csrf !== null) parts.push(Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="_csrf"\r\n\r\n${csrf}\r\n`))
+    parts.push(Buffer.from(`--${b}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: image/png\r\n\r\n`), file, Buffer.from(`\r\n--${b}--\r\n`))
+    return { payload: Buffer.concat(parts), type: `multipart/form-data; boundary=${b}` }
+  }
+  async function upload(b: ConsoleBrowser, csrf: string | null, file: Buffer, name = 'launch.png') {
+    const m = multipart(csrf, file, name)
+    const res = await t.app.inject({ method: 'POST', url: '/console/settings/startPictureUpload', headers: { cookie: b.cookie, 'content-type': m.type }, payload: m.payload })
+    const next = res.statusCode === 303 ? await t.app.inject({ url: String(res.headers.location), headers: { cookie: b.cookie } }) : null
+    return { status: res.statusCode, flash: next ? /<p class="flash (ok|bad)">([^<]*)<\/p>/.exec(next.body)?.[2] ?? '' : '' }
+  }
+  // what the app's launch screen asks for (a fresh address each time: guests' answers are kept two seconds)
+  let asked = 0
+  const picture = async () => {
+    const r = (await t.app.inject({ url: `/api/Login/GetLoginBackground?n=${++asked}` })).json()
+    expect(r.code).toBe(0)
+    return r.msg as string
+  }
+  const stored = async () => Number((await t.app.db.selectFrom('uploads').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+
+  it('stores a real picture, refuses what is not one, a post without the form token and a role without settings', async () => {
+    const before = await picture()
+    const files = await stored()
+    expect(await upload(admin, admin.csrf, Buffer.from('<svg onload=alert(1)></svg>'), 'evil.png')).toEqual({ status: 303, flash: '不支持的文件类型' })
+    expect(await upload(admin, 'not-the-token', JPEG)).toEqual({ status: 303, flash: '页面已过期，请刷新后重试' })
+    expect(await upload(admin, null, JPEG)).toEqual({ status: 303, flash: '页面已过期，请刷新后重试' })
+    expect((await upload(reviewer, reviewer.csrf, JPEG)).status).toBe(403)
+    expect(await stored()).toBe(files)
+    expect(await picture()).toBe(before)
+
+    expect(await upload(admin, admin.csrf, JPEG)).toEqual({ status: 303, flash: '启动图已上传' })
+    const path = (await t.app.db.selectFrom('settings').select('value').where('key', '=', 'app.startPicture').executeTakeFirstOrThrow()).value
+    expect(path).toMatch(/^uploads\/\d{6}\/[0-9a-f]{24}\.jpg$/)
+    const served = await t.app.inject({ url: `/${path}` })
+    expect(served.statusCode).toBe(200)
+    expect(served.rawPayload.equals(JPEG)).toBe(true)
+    expect(await picture()).toBe(path)
+    expect((await open(t.app, admin, 'settings')).body).toContain(`src="/${path}"`)
   })
 })

@@ -37,6 +37,11 @@ export interface Section {
    * (null: nothing to ask, e.g. the target is gone and the action will say so).
    */
   confirm?: Record<string, (a: ActionInput) => Promise<string | null>>
+  /**
+   * Posts that carry one picture (multipart, the form token ahead of the file): the picture is
+   * checked by its content and stored like every upload before the handler sees its path.
+   */
+  uploads?: Record<string, (a: ActionInput, path: string) => Promise<ActionResult>>
   /** files the page offers (GET /console/<path>/<name>), under the page's roles */
   downloads?: Record<string, (app: FastifyInstance, view: View) => Promise<{ name: string; type: string; body: string }>>
 }
