@@ -349,6 +349,31 @@ describe.each(engines)('the operator desk on %s', (engine) => {
     })
   })
 
+  describe('people', () => {
+    it('finds a user by phone, name or id; the user\'s page shows the balance and bills; suspending there ends the sign-in at once, lifting brings it back', async () => {
+      const phone = '13800000003'
+      const person = await signIn(t.app, phone)
+      const id = person.user.id as number
+      for (const q of [phone.slice(3), String(person.user.name), String(id)]) {
+        expect((await open(t.app, reviewer, `users?q=${encodeURIComponent(q)}`)).body).toContain(`href="/console/users?id=${id}"`)
+      }
+      const u = await t.app.db.selectFrom('users').select('coin').where('id', '=', id).executeTakeFirstOrThrow()
+      const page = (await open(t.app, reviewer, `users?id=${id}`)).body
+      expect(page).toContain(`余额 ${u.coin} 暖币`)
+      expect(page).toContain('<h2>账单</h2>')
+
+      const res = await act(t.app, reviewer, 'users/suspend', { id, days: 7, remark: '多次骚扰他人', _back: `/console/users?id=${id}` })
+      expect(res.asked).toMatch(/封禁 \S+（用户 #\d+）7天/)
+      expect(res.ok).toBe(true)
+      expect((await t.app.inject({ method: 'POST', url: '/api/User/UserInfo', headers: person.auth })).statusCode).toBe(401)
+      expect(res.page).toContain('解除封禁')
+      expect((await act(t.app, reviewer, 'users/lift', { id })).ok).toBe(true)
+      expect((await call(t.app, undefined, 'POST', 'Login/Login', { phone, password: 'demo1234' })).code).toBe(0)
+      // finance has no business with people
+      expect((await post(t.app, finance, 'users/suspend', { id, days: 1, remark: 'x', _confirmed: 1 })).statusCode).toBe(403)
+    })
+  })
+
   describe('audit and overview', () => {
     it('the audit page filters by operator and action and pages', async () => {
       const page = (await open(t.app, admin, 'audit?operator=desk-finance&action=adjust.request')).body

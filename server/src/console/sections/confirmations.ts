@@ -64,7 +64,9 @@ export const confirmations: Record<string, Record<string, Ask>> = {
     },
     async suspend(a) {
       const t = target(a.form)
-      return t ? `确认封禁${TARGET_NAME[t.type]} #${t.id} 的作者${SUSPEND_TEXT(Number(a.form.days))}？其登录和消息会立即结束。` : null
+      if (!t) return null
+      const who = t.type === 'user' ? `用户 #${t.id}` : `${TARGET_NAME[t.type]} #${t.id} 的作者`
+      return `确认封禁${who}${SUSPEND_TEXT(Number(a.form.days))}？其登录和消息会立即结束。`
     },
   },
   categories: {
