@@ -12,7 +12,7 @@ const { server, browser } = useServer()
 describeBrowser('the console and the app together', () => {
   it('approves an article under review: readers can open it from then on', async () => {
     const desk = await operatorDesk(browser, server, 'reviewer')
-    await desk.getByRole('link', { name: '内容审核' }).click()
+    await desk.locator('nav').getByRole('link', { name: '内容审核' }).click()
     const card = desk.locator('.card').first()
     const title = (await card.locator('h2').textContent())!.trim()
     const id = await card.locator('input[name="id"]').first().inputValue()
@@ -42,7 +42,7 @@ describeBrowser('the console and the app together', () => {
     await expect.poll(async () => (await app.evaluate(() => localStorage.getItem('CapacitorStorage.push_client_id'))) ?? '').toMatch(/web-/)
 
     const desk = await operatorDesk(browser, server, 'pusher')
-    await desk.getByRole('link', { name: '推送文章' }).click()
+    await desk.locator('nav').getByRole('link', { name: '推送文章' }).click()
     const card = desk.locator('.card').first()
     const title = (await card.locator('h2').textContent())!.trim()
     await screenshot(desk, 'console-push')

@@ -50,7 +50,7 @@ describeBrowser('the operator desk', () => {
     const id = saved.data.id as number
 
     const desk = await operatorDesk(browser, server, 'desk-reviewer')
-    await desk.getByRole('link', { name: '内容审核' }).click()
+    await desk.locator('nav').getByRole('link', { name: '内容审核' }).click()
     await desk.getByPlaceholder('标题、作者昵称、手机号或编号').fill(title)
     await desk.getByRole('button', { name: '搜索' }).click()
     const card = desk.locator(`[data-test="article-${id}"]`)
