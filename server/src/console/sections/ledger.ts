@@ -94,26 +94,28 @@ export const ledgerSection: Section = {
   label: '账务',
   roles: ['finance'],
   async render(app, csrf, v) {
-    const [t, heldBy, days, mismatches, pending, recent] = await Promise.all([
+    const [t, heldBy, days, mismatches, pending, recent, bought] = await Promise.all([
       ledgerTotals(app.db),
       app.db.selectFrom('coin_holds').select(['refType', (eb) => eb.fn.sum<number>('amount').as('s')]).where('status', '=', 1).groupBy('refType').execute(),
       byDay(app, v.now),
       reconcile(app.db),
       pendingAdjustments(app.db),
       app.db.selectFrom('wallet_adjustments').selectAll().where('state', '<>', 'pending').orderBy('id', 'desc').limit(20).execute(),
+      app.db.selectFrom('coin_flows').select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('s'))
+        .where('kind', '=', 'credit').where('refType', '=', 'pay_order').executeTakeFirstOrThrow(),
     ])
     const even = t.held === t.accounted
     const fig = (label: string, value: number | string, cls = '') => h`<div class="${cls}"><span class="meta">${label}</span><b>${value}</b></div>`
     const today = dayOf(v.now)
     const adjustRow = (a: { id: number; userId: number; amount: number; withdrawable: number; reason: string; requestedByName: string; createdAt: number }, acts: Html | string) =>
       h`<tr><td>#${a.id}</td><td>用户 #${a.userId}</td><td>${a.amount > 0 ? '+' : ''}${a.amount}${a.withdrawable ? '（可提现）' : ''}</td><td>${a.reason}</td><td>${a.requestedByName} · ${formatTime(a.createdAt)}</td><td>${acts}</td></tr>`
-    return h`<div class="figures">${fig('用户余额合计', t.balances)}${fig('冻结中', t.holds)}${fig('充值入账', t.credited)}${fig('已提现', t.paidOut)}${fig('人工调整', t.adjusted)}</div>
+    return h`<div class="figures">${fig('用户余额合计', t.balances)}${fig('冻结中', t.holds)}${fig('入账（充值与赠送）', t.credited)}${fig('其中充值', Number(bought.s))}${fig('已提现', t.paidOut)}${fig('人工调整', t.adjusted)}</div>
 <div class="card${even ? '' : ' alarm'}" data-test="invariant"><h2>账平检查</h2><p>余额 ${t.balances} + 冻结 ${t.holds} = ${t.held}；入账 ${t.credited} − 提现 ${t.paidOut} + 调整 ${t.adjusted} = ${t.accounted}</p>
 <p>${even ? h`<span class="badge ok">账目平衡</span>` : h`<span class="badge bad">不平衡，差额 ${t.held - t.accounted}</span>`}</p>
 <p class="meta">冻结明细：${heldBy.length ? heldBy.map((x, i) => h`${i ? '，' : ''}${HELD_NAME[x.refType] ?? x.refType} ${Number(x.s)}`) : '无'}</p></div>
 <div class="card${mismatches.length ? ' alarm' : ''}" data-test="reconcile"><h2>对账（支付通知与入账）</h2>
 ${mismatches.length ? h`<div class="wide"><table class="table"><thead><tr><th>订单号</th><th>问题</th></tr></thead><tbody>${mismatches.map((m) => h`<tr><td>${m.orderNo || `#${m.orderId}`}</td><td>${m.detail}</td></tr>`)}</tbody></table></div>` : h`<p><span class="badge ok">每笔支付通知恰有一笔入账，每笔入账都有已验证的通知</span></p>`}</div>
-<div class="card"><h2>近 ${DAYS_SHOWN} 天（暖币）</h2><div class="wide"><table class="table"><thead><tr><th>日期</th><th>充值入账</th><th>提现打款</th><th>人工调整</th></tr></thead><tbody>
+<div class="card"><h2>近 ${DAYS_SHOWN} 天（暖币）</h2><div class="wide"><table class="table"><thead><tr><th>日期</th><th>入账</th><th>提现打款</th><th>人工调整</th></tr></thead><tbody>
 ${days.map(([d, x]) => h`<tr><td>${d}</td><td>${x.credit}</td><td>${x.payout}</td><td>${x.adjust}</td></tr>`)}</tbody></table></div></div>
 <form method="get" action="/console/ledger/bills.csv" class="card"><h2>导出账单</h2><div class="acts">
 <input type="date" name="from" value="${today}" aria-label="开始日期" required><input type="date" name="to" value="${today}" aria-label="结束日期" required>
