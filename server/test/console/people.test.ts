@@ -93,6 +93,9 @@ describe.each(engines)('tutor applications and feedback in the console on %s', (
       const row = await t.app.db.selectFrom('feedback').select('backContent').where('id', '=', f.id).executeTakeFirstOrThrow()
       expect(row.backContent).toBe(reply)
     }
+    // answered, it leaves the queue for the history, where a search by the writer's phone finds it
+    expect((await open(t.app, op, 'feedback')).body).not.toContain(`#${f.id} ·`)
+    expect((await open(t.app, op, `feedback?view=answered&q=${u.phone}`)).body).toContain('夜间模式已上线')
     const log = await t.app.db.selectFrom('console_actions').select('operatorName').where('action', '=', 'feedback.answer').where('targetId', '=', String(f.id)).execute()
     expect(log.map((l) => l.operatorName)).toEqual(['desk', 'desk'])
   })
