@@ -374,6 +374,27 @@ describe.each(engines)('the operator desk on %s', (engine) => {
     })
   })
 
+  describe('safety history', () => {
+    it('keeps the decided reports and the closed crisis items, with who decided and the outcome, searchable', async () => {
+      const u = await newUser(t.app, 0)
+      await t.app.db.insertInto('report_cases').values({ targetType: 'user', targetId: u.id, ownerId: u.id, state: 'open', reporters: 1, openedAt: now(), decidedAt: null }).execute()
+      expect((await act(t.app, reviewer, 'reports/dismiss', { type: 'user', id: u.id })).ok).toBe(true)
+      const crisis = await t.app.db.insertInto('crisis_items').values({ userId: u.id, source: 'help', targetId: 0, text: '我撑不下去了', level: 'high', state: 'new', notes: '', createdAt: now(), updatedAt: now() })
+        .returning('id').executeTakeFirstOrThrow()
+      expect((await act(t.app, reviewer, 'crisis/update', { id: crisis.id, state: 'closed', note: '已联系家人陪伴' })).ok).toBe(true)
+
+      const reports = (await open(t.app, reviewer, `safety-history?q=${u.phone}`)).body
+      expect(reports).toContain(`用户 #${u.id}`)
+      expect(reports).toContain('已驳回')
+      expect(reports).toContain('desk-reviewer')
+      const closed = (await open(t.app, reviewer, `safety-history?view=crisis&q=${u.phone}`)).body
+      expect(closed).toContain('我撑不下去了')
+      expect(closed).toContain('已联系家人陪伴')
+      expect((await open(t.app, reviewer, 'safety-history?q=nobody-with-this-name')).body).toContain('暂无记录')
+      expect((await open(t.app, finance, 'safety-history')).statusCode).toBe(403)
+    })
+  })
+
   describe('audit and overview', () => {
     it('the audit page filters by operator and action and pages', async () => {
       const page = (await open(t.app, admin, 'audit?operator=desk-finance&action=adjust.request')).body

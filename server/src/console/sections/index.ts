@@ -18,6 +18,7 @@ import { operatorsSection } from './operators.js'
 import { overviewSection } from './overview.js'
 import { sections as registry } from './registry.js'
 import { usersSection } from './users.js'
+import { safetyHistorySection } from './safety-history.js'
 
 // The console's pages in menu order; a new page is its own section file and one line here.
 const ordered: Section[] = [
@@ -25,6 +26,7 @@ const ordered: Section[] = [
   articlesSection,
   crisisSection,
   reportsSection,
+  safetyHistorySection,
   withdrawalsSection,
   refundsSection,
   tutorsSection,
