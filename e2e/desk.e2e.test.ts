@@ -99,7 +99,7 @@ describeBrowser('the operator desk', () => {
   it('every page of the desk, at a desk and on a phone', async () => {
     for (const [name, viewport] of [['desktop', { width: 1280, height: 900 }], ['phone', { width: 390, height: 844 }]] as const) {
       const desk = await operatorDesk(browser, server, `desk-look-${name}`, viewport)
-      for (const path of ['overview', 'articles', 'articles?view=taken', 'users', 'ledger', 'audit', 'operators', 'settings']) {
+      for (const path of ['overview', 'articles', 'articles?view=taken', 'safety-history', 'withdrawals?view=paid', 'refunds', 'tutors?view=tutors', 'feedback', 'users', 'ledger', 'audit', 'operators', 'settings']) {
         await desk.goto(`${server.url}/console/${path}`)
         await desk.locator('main h1').waitFor()
         await screenshot(desk, `desk-${name}-${path.replace(/\W+/g, '-')}`)
