@@ -91,12 +91,12 @@ export const tutorsSection: Section = {
         const avatar = pictureUrl(r.headImgUrl)
         return h`<div class="card" data-test="tutor-${r.id}"><h2>${r.name} · 导师 #${r.id}</h2><div class="meta">${r.phone} · 擅长 ${mine.map((c) => catName.get(c) ?? `#${c}`).join('、') || '无'}</div>
 ${avatar ? h`<img class="cover" src="${avatar}" alt="头像">` : h`<p class="meta">无头像</p>`}
-<form method="post" action="/console/tutors/save" class="act">${csrfField(csrf)}<input type="hidden" name="id" value="${r.id}"><input type="hidden" name="_back" value="${back}">
+<form method="post" action="/console/tutors/save">${csrfField(csrf)}<input type="hidden" name="id" value="${r.id}"><input type="hidden" name="_back" value="${back}">
 <div class="grid"><div><label>每小时收费（暖币）<input name="amount" value="${r.amount}" inputmode="numeric" required></label></div>
 <div><label>建议时长（分钟）<input name="suggestedTime" value="${r.suggestedTime}" inputmode="numeric" required></label></div>
 <div><label>推荐<select name="recommend"><option value="0">不推荐</option><option value="1"${r.isRecommend ? raw(' selected') : ''}>推荐</option></select></label></div>
 <div><label>推荐排序<input name="sort" value="${r.sort ?? 0}" inputmode="numeric"></label></div>
-<div><label>擅长分类编号（逗号分隔）<input name="categories" value="${mine.join(',')}"></label></div></div><button>保存</button></form>
+<div><label>擅长分类编号（逗号分隔）<input name="categories" value="${mine.join(',')}"></label></div></div><div class="acts"><button>保存</button></div></form>
 <p class="meta">分类：${categories.map((c, i) => h`${i ? '，' : ''}${c.id} ${c.name}`)}</p>
 <div class="acts">${actionForm({ action: 'tutors/end', id: r.id, csrf, label: '取消导师身份', reason: '原因', danger: true, back })}</div></div>`
       })
