@@ -12,6 +12,7 @@ const { server, browser } = useServer()
 describeBrowser('the console and the app together', () => {
   it('approves an article under review: readers can open it from then on', async () => {
     const desk = await operatorDesk(browser, server, 'reviewer')
+    await desk.locator('nav').getByRole('link', { name: '内容审核' }).click()
     const card = desk.locator('.card').first()
     const title = (await card.locator('h2').textContent())!.trim()
     const id = await card.locator('input[name="id"]').first().inputValue()
@@ -41,11 +42,15 @@ describeBrowser('the console and the app together', () => {
     await expect.poll(async () => (await app.evaluate(() => localStorage.getItem('CapacitorStorage.push_client_id'))) ?? '').toMatch(/web-/)
 
     const desk = await operatorDesk(browser, server, 'pusher')
-    await desk.getByRole('link', { name: '推送文章' }).click()
+    await desk.locator('nav').getByRole('link', { name: '推送文章' }).click()
     const card = desk.locator('.card').first()
     const title = (await card.locator('h2').textContent())!.trim()
     await screenshot(desk, 'console-push')
     await card.getByRole('button', { name: '推送' }).click()
+    // it asks first, naming the article and how many devices it reaches
+    await expect.poll(() => desk.locator('.question').textContent()).toMatch(new RegExp(`《${title}》推送给全部 [1-9]\\d* 台设备`))
+    await screenshot(desk, 'console-push-confirm')
+    await desk.getByRole('button', { name: '确认' }).click()
     await expect.poll(() => desk.locator('.flash').textContent()).toMatch(/已推送给 [1-9]\d* 台设备/)
 
     // the app in view takes the push as a received message: the article replaces the page

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { delimiter, join, resolve } from 'node:path'
+import { Secret, TOTP } from 'otpauth'
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe } from 'vitest'
 
@@ -322,21 +323,29 @@ export function pictureSize(b: Buffer): { width: number; height: number } {
   throw new Error('not a picture')
 }
 
+/** The code an authenticator app shows now for a secret. */
+export const authenticatorCode = (secret: string) =>
+  new TOTP({ algorithm: 'SHA1', digits: 6, period: 30, secret: Secret.fromBase32(secret) }).generate({ timestamp: Date.now() })
+
 /**
  * An operator made the way the README says (the command, against the server's data folder),
- * signed in to the console in a desktop-sized page.
+ * signed in to the console in a desktop-sized page: password, then the authenticator set up with
+ * the secret the first sign-in shows, and its code.
  */
-export async function operatorDesk(browser: Browser, server: RunningServer, name: string): Promise<Page> {
+export async function operatorDesk(browser: Browser, server: RunningServer, name: string, viewport = { width: 1100, height: 800 }): Promise<Page> {
   const r = spawnSync(process.execPath, [join(root, 'server', 'dist', 'console-cli.js'), name], {
     cwd: root, env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' }, encoding: 'utf8',
   })
   if (r.status !== 0) throw new Error(`operator ${name} not made: ${r.stderr}`)
   const password = r.stdout.trim().split('\n').at(-1)!.trim()
-  const desk = await (await browser.newContext({ viewport: { width: 1100, height: 800 }, locale: 'zh-CN' })).newPage()
+  const desk = await (await browser.newContext({ viewport, locale: 'zh-CN' })).newPage()
   await desk.goto(`${server.url}/console/login`)
   await desk.getByLabel('用户名').fill(name)
   await desk.getByLabel('密码').fill(password)
   await desk.getByRole('button', { name: '登录' }).click()
+  const secret = (await desk.locator('[data-test="totp-secret"]').textContent())!.trim()
+  await desk.getByLabel('验证码').fill(authenticatorCode(secret))
+  await desk.getByRole('button', { name: '完成绑定并登录' }).click()
   await desk.locator('nav').waitFor()
   return desk
 }

@@ -106,6 +106,10 @@ describeBrowser('the account\'s own rights in the browser', () => {
     const desk = await operatorDesk(browser, server, 'cashier')
     await desk.goto(`${server.url}/console/withdrawals`)
     await desk.locator('.card', { hasText: '申请提现 5.00 元' }).getByRole('button', { name: '已打款' }).click()
+    // paying out cannot be undone: the desk asks first, naming the money
+    await expect.poll(() => desk.locator('.question').textContent()).toMatch(/打款 5\.00 元（50 暖币）/)
+    await desk.getByRole('button', { name: '确认' }).click()
+    await desk.locator('.flash').waitFor()
     await expect.poll(() => desk.locator('.card', { hasText: '申请提现 5.00 元' }).count()).toBe(0)
     await desk.context().close()
 

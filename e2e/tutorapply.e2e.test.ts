@@ -110,7 +110,7 @@ describeBrowser('tutor application in the browser', () => {
 
     // an operator approves it in the console; the applicant finds it approved
     const desk = await operatorDesk(browser, server, 'tutor-reviewer')
-    await desk.getByRole('link', { name: '导师入驻' }).click()
+    await desk.locator('nav').getByRole('link', { name: '导师入驻' }).click()
     const card = desk.locator('.card', { hasText: '晴天' })
     await card.getByRole('button', { name: '通过' }).click()
     await expect.poll(() => desk.locator('.flash').textContent()).toMatch(/入驻申请 #\d+ 已通过/)

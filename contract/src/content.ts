@@ -16,10 +16,10 @@ export interface ArticleCategory {
   listType?: number
 }
 
-/** Review state of a submission: 1 under review, 2 approved, 3 refused. */
-export const VERIFY_STATUS = { pending: 1, approved: 2, refused: 3 } as const
+/** Review state of a submission: 1 under review, 2 approved, 3 refused, 4 taken down after approval. */
+export const VERIFY_STATUS = { pending: 1, approved: 2, refused: 3, takenDown: 4 } as const
 
-export const VERIFY_STATUS_STR: Record<number, string> = { 1: '审核中', 2: '审核通过', 3: '审核失败' }
+export const VERIFY_STATUS_STR: Record<number, string> = { 1: '审核中', 2: '审核通过', 3: '审核失败', 4: '已下架' }
 
 /** One article or video, as every content list and the details pages read it. */
 export interface Article {

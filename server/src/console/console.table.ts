@@ -6,6 +6,11 @@ export interface ConsoleOperatorsTable {
   /** argon2id */
   passwordHash: string
   createdAt: number
+  role: Generated<string>
+  /** the authenticator secret sealed with the console secret, '' until set up */
+  totpSecret: Generated<string>
+  totpStep: Generated<number>
+  disabled: Generated<number>
 }
 
 export interface ConsoleSessionsTable {
@@ -16,6 +21,10 @@ export interface ConsoleSessionsTable {
   flash: string
   createdAt: number
   expiresAt: number
+  /** 'password' (code still owed), 'setup' (secret shown, first code owed) or 'full' */
+  stage: Generated<string>
+  seenAt: Generated<number>
+  pendingSecret: Generated<string>
 }
 
 export interface ConsoleLoginFailuresTable {
@@ -34,11 +43,28 @@ export interface ConsoleActionsTable {
   at: number
 }
 
+export interface WalletAdjustmentsTable {
+  id: Generated<number>
+  userId: number
+  amount: number
+  withdrawable: number
+  reason: string
+  /** 'pending', 'done' or 'refused' */
+  state: string
+  requestedBy: number
+  requestedByName: string
+  decidedBy: number | null
+  decidedByName: Generated<string>
+  createdAt: number
+  decidedAt: number | null
+}
+
 declare module '../db/schema.js' {
   interface Database {
     console_operators: ConsoleOperatorsTable
     console_sessions: ConsoleSessionsTable
     console_login_failures: ConsoleLoginFailuresTable
     console_actions: ConsoleActionsTable
+    wallet_adjustments: WalletAdjustmentsTable
   }
 }

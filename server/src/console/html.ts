@@ -61,9 +61,52 @@ export function page(p: PageParts): string {
 
 export const csrfField = (token: string) => h`<input type="hidden" name="_csrf" value="${token}">`
 
-/** An action button; with a reason field when the action needs one. */
-export function actionForm(o: { action: string; id: number; csrf: string; label: string; reason?: boolean; danger?: boolean }): Html {
-  return h`<form method="post" action="/console/${o.action}" class="act">${csrfField(o.csrf)}<input type="hidden" name="id" value="${o.id}">${o.reason ? raw('<input name="remark" placeholder="拒绝原因" maxlength="200" required>') : ''}<button${o.danger ? raw(' class="danger"') : ''}>${o.label}</button></form>`
+/** An action button; with a reason field when the action needs one, and the address to come back to. */
+export function actionForm(o: { action: string; id: number; csrf: string; label: string; reason?: boolean | string; danger?: boolean; back?: string }): Html {
+  const hint = typeof o.reason === 'string' ? o.reason : '拒绝原因'
+  return h`<form method="post" action="/console/${o.action}" class="act">${csrfField(o.csrf)}<input type="hidden" name="id" value="${o.id}">${o.back ? h`<input type="hidden" name="_back" value="${o.back}">` : ''}${o.reason ? h`<input name="remark" placeholder="${hint}" maxlength="200" required>` : ''}<button${o.danger ? raw(' class="danger"') : ''}>${o.label}</button></form>`
+}
+
+/** An address of a console page with its query; empty values are left out. */
+export function pageUrl(path: string, query: Record<string, string | number | undefined>): string {
+  const q = new URLSearchParams()
+  for (const [k, v] of Object.entries(query)) if (v !== undefined && v !== '' && v !== 0) q.set(k, String(v))
+  const s = q.toString()
+  return `/console/${path}${s ? `?${s}` : ''}`
+}
+
+export const PAGE_SIZE = 20
+
+/** The page number of a query (1 and up) and the rows to skip. */
+export function pageOf(query: Record<string, string>): { page: number; offset: number } {
+  const n = Number(query.page)
+  const page = Number.isSafeInteger(n) && n > 0 && n < 100_000 ? n : 1
+  return { page, offset: (page - 1) * PAGE_SIZE }
+}
+
+/** 上一页 / 下一页 and where this page stands among all the rows. */
+export function pager(path: string, query: Record<string, string>, total: number): Html {
+  const { page } = pageOf(query)
+  const pages = Math.max(1, Math.ceil(total / PAGE_SIZE))
+  const link = (n: number, label: string) => h`<a href="${pageUrl(path, { ...query, page: n })}">${label}</a>`
+  return h`<p class="pager">${page > 1 ? link(page - 1, '上一页') : ''}<span>第 ${page} / ${pages} 页 · 共 ${total} 条</span>${page < pages ? link(page + 1, '下一页') : ''}</p>`
+}
+
+/** The tabs of a queue (pending, history, …) keeping the search. */
+export function tabs(path: string, query: Record<string, string>, views: readonly (readonly [string, string])[], current: string): Html {
+  return h`<div class="tabs">${views.map(([v, label]) => h`<a href="${pageUrl(path, { view: v, q: query.q })}"${v === current ? raw(' class="on"') : ''}>${label}</a>`)}</div>`
+}
+
+/** A search box of a page: its query goes in `q`, the view stays. */
+export function searchBox(path: string, query: Record<string, string>, hint: string, extra: Html | string = ''): Html {
+  return h`<form method="get" action="/console/${path}" class="search">${query.view ? h`<input type="hidden" name="view" value="${query.view}">` : ''}${extra}<input name="q" value="${query.q ?? ''}" placeholder="${hint}" maxlength="60"><button>搜索</button></form>`
+}
+
+/** The oldest item's wait, red once past a day. */
+export function age(ms: number): Html {
+  const mins = Math.max(0, Math.floor(ms / 60000))
+  const text = mins < 60 ? `${mins}分钟` : mins < 1440 ? `${Math.floor(mins / 60)}小时${mins % 60}分` : `${Math.floor(mins / 1440)}天${Math.floor((mins % 1440) / 60)}小时`
+  return h`<span class="${ms > 24 * 3600_000 ? 'late' : 'age'}">${text}</span>`
 }
 
 export const empty = (text: string) => h`<p class="empty">${text}</p>`
@@ -104,4 +147,36 @@ button.danger{background:#c0392b}
 .login{max-width:340px;margin:48px auto}
 .login button{width:100%;margin-top:12px;padding:8px}
 .grid{display:grid;grid-template-columns:repeat(auto-fill,minmax(140px,1fr));gap:8px}
+.qr{display:block;margin:8px auto;background:#fff}
+code.secret{font-size:15px;letter-spacing:1px;word-break:break-all;background:var(--bg);padding:2px 6px;border-radius:4px}
+.confirm{max-width:560px;margin:24px auto}
+.question{font-size:16px;font-weight:600}
+a.cancel{align-self:center;color:var(--muted)}
+.tabs{display:flex;flex-wrap:wrap;gap:4px;margin-bottom:8px}
+.tabs a{padding:4px 12px;border:1px solid var(--line);border-radius:14px;color:var(--accent);text-decoration:none;background:#fff}
+.tabs a.on{background:var(--accent);color:#fff;border-color:var(--accent)}
+form.search{display:flex;flex-wrap:wrap;gap:6px;margin-bottom:12px}
+form.search input{flex:1 1 160px;width:auto}
+form.search select{flex:0 0 auto}
+select{font:inherit;padding:6px 8px;border:1px solid var(--line);border-radius:4px;background:#fff}
+.pager{display:flex;gap:12px;justify-content:center;align-items:center;color:var(--muted)}
+.pager a{color:var(--accent)}
+.late{color:#c0392b;font-weight:600}
+.body{border-top:1px solid var(--line);margin-top:8px;padding-top:8px}
+.body img,.body video{max-width:100%;height:auto;border-radius:4px}
+video.player{width:100%;max-height:360px;background:#000;border-radius:4px}
+.cover.big{max-width:100%;max-height:240px}
+.table{width:100%;border-collapse:collapse;background:#fff}
+.table th,.table td{border-bottom:1px solid var(--line);padding:6px 8px;text-align:left;vertical-align:top;overflow-wrap:anywhere}
+.table th{white-space:nowrap}
+.table td{min-width:4.5em}
+.wide{overflow-x:auto;margin-bottom:12px}
+.figures{display:grid;grid-template-columns:repeat(auto-fill,minmax(150px,1fr));gap:8px;margin-bottom:12px}
+.figures div{background:#fff;border:1px solid var(--line);border-radius:8px;padding:10px}
+.figures b{display:block;font-size:20px;color:var(--accent)}
+.alarm{background:#fdecea;border-color:#e6b0aa}
+.badge{display:inline-block;padding:0 8px;border-radius:10px;background:var(--bg);font-size:12px}
+.badge.bad{background:#fdecea;color:#a12622}
+.badge.ok{background:#e8f5e9;color:#256029}
+@media (max-width:480px){header b{font-size:15px;white-space:nowrap}.who span{font-size:12px;text-align:right}main{padding:10px}}
 `

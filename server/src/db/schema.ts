@@ -86,10 +86,10 @@ export interface CoinHoldsTable {
   closedAt: number | null
 }
 
-/** Coins that cross the system's edge: bought (credit) or withdrawn (payout). */
+/** Coins that cross the system's edge: bought (credit), withdrawn (payout) or set by an operator (adjust, signed). */
 export interface CoinFlowsTable {
   id: Generated<number>
-  kind: 'credit' | 'payout'
+  kind: 'credit' | 'payout' | 'adjust'
   userId: number
   amount: number
   refType: string

@@ -45,6 +45,17 @@ class GuestCache {
     if (this.entries.size >= GUEST_CACHE_MAX) this.entries.delete(this.entries.keys().next().value as string)
     this.entries.set(key, { until, body })
   }
+  clear(): void { this.entries.clear() }
+}
+
+const guestCaches = new WeakMap<object, GuestCache>()
+
+/**
+ * Drops the answers kept for guests, for a change that must reach them at once (content taken
+ * down by an operator) rather than within the cache's seconds.
+ */
+export function forgetGuestAnswers(app: FastifyInstance): void {
+  guestCaches.get(app.db)?.clear()
 }
 
 export type OpSet = Record<string, OpHandler>
@@ -70,6 +81,7 @@ export function registerOperations(app: FastifyInstance, sets: OpSet[]): void {
     }
   }
   const guestCache = new GuestCache()
+  guestCaches.set(app.db, guestCache)
   // a reply being made for a guest address: the guests asking meanwhile wait for it instead of each
   // making their own when the kept one runs out
   const making = new Map<string, Promise<string | null>>()

@@ -96,7 +96,8 @@ describe.each(engines)('ratings of consultations on %s', (engine) => {
     const op = await consoleLogin(t.app, 'desk')
     const rid = list.data[0].id
     expect((await open(t.app, op, 'ratings')).body).toContain(`#${rid}`)
-    expect(await act(t.app, op, 'ratings/remove', { id: rid })).toMatchObject({ ok: true })
+    // removing asks first, naming the tutor and the stars
+    expect(await act(t.app, op, 'ratings/remove', { id: rid })).toMatchObject({ ok: true, asked: expect.stringMatching(/^确认移除对 .+ 的这条 \d 星评价/) })
     expect(await act(t.app, op, 'ratings/remove', { id: rid })).toMatchObject({ ok: false, text: '评价不存在或已移除' })
     const audit = await t.app.db.selectFrom('console_actions').select(['action', 'targetId', 'operatorName']).where('action', '=', 'rating.remove').execute()
     expect(audit).toEqual([{ action: 'rating.remove', targetId: String(rid), operatorName: 'desk' }])

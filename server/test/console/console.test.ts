@@ -52,7 +52,7 @@ describe.each(engines)('the operator console on %s', (engine) => {
 
     it('sends a visitor of /console itself to the login page, and a signed-in operator to the first page', async () => {
       expect((await t.app.inject({ url: '/console' })).headers.location).toBe('/console/login')
-      expect((await t.app.inject({ url: '/console', headers: { cookie: op.cookie } })).headers.location).toBe('/console/articles')
+      expect((await t.app.inject({ url: '/console', headers: { cookie: op.cookie } })).headers.location).toBe('/console/overview')
     })
 
     it.each([

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { CLOSE, ERR } from '../../src/im/protocol.js'
 import { DEMO_TUTOR, DEMO_USER, engines, makeApp, type TestApp } from '../helpers.js'
 import { answer, call, person, publish, type Person } from '../help/help.helpers.js'
-import { act, consoleLogin, type ConsoleBrowser } from '../console/console.helpers.js'
+import { act, consoleLogin, signInWithCode, type ConsoleBrowser } from '../console/console.helpers.js'
 import { accounts, device, openChats, text, type RawClient } from '../im/harness.js'
 
 describe.each(engines)('blocks and suspensions (%s)', (engine) => {
@@ -102,6 +102,8 @@ describe.each(engines)('blocks and suspensions (%s)', (engine) => {
   })
 
   it('a suspension ends tokens and messaging at once, refuses sign-in with its end, hides the content, and lifts on time', async () => {
+    // the clock moved past the console's idle limit before: the operator signs in again
+    op = await signInWithCode(t.app, op)
     const help = await publish(t.app, author, { title: '将被封禁的求助' })
     const ans = await answer(t.app, author, await publish(t.app, blocker), '被举报的评论')
     expect((await call(t.app, blocker.auth, 'POST', 'Safety/Report', {}, { targetType: 'answer', targetId: ans, reason: '骚扰辱骂' })).code).toBe(0)

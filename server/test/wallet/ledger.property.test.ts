@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runWrite } from '../../src/db/write.js'
 import { BILL } from '../../src/modules/wallet/categories.js'
 import { credit, hold, ledgerTotals, payHold, returnHold, transfer, type Trx } from '../../src/modules/wallet/ledger.js'
+import { requestAdjustment, ShortBalance } from '../../src/modules/wallet/adjustments.js'
 import { payOutWithdrawal, refuseWithdrawal, requestWithdrawal } from '../../src/modules/wallet/withdrawals.js'
 import { engines, makeApp, type TestApp } from '../helpers.js'
 import { replayedWithdrawable } from './wallet.helpers.js'
@@ -16,6 +17,7 @@ type Cmd =
   | { k: 'withdraw'; u: number; amount: number }
   | { k: 'payout'; pick: number }
   | { k: 'refuse'; pick: number }
+  | { k: 'adjust'; u: number; amount: number; earned: boolean }
 
 const USERS = 7
 const user = fc.nat({ max: USERS - 1 })
@@ -31,6 +33,8 @@ const cmd: fc.Arbitrary<Cmd> = fc.oneof(
   fc.record({ k: fc.constant('withdraw' as const), u: user, amount }),
   fc.record({ k: fc.constant('payout' as const), pick }),
   fc.record({ k: fc.constant('refuse' as const), pick }),
+  // applied at once (up to 100 either way); a take may be refused as short
+  fc.record({ k: fc.constant('adjust' as const), u: user, amount: fc.integer({ min: -100, max: 100 }).filter((n) => n !== 0), earned: fc.boolean() }),
 )
 
 // commands of one batch run at the same time, each in its own write (sharing one commit on SQLite)
@@ -58,6 +62,15 @@ describe.each(engines)('ledger under random movements on %s', (engine) => {
     const db = t.app.db
     const now = t.app.clock.now()
     const at = <T>(list: T[], i: number) => (list.length ? list[i % list.length] : undefined)
+    if (c.k === 'adjust') {
+      // a short take throws inside the write, so the adjustment's own row goes with it
+      try {
+        await runWrite(db, (trx) => requestAdjustment(trx, { userId: ids[c.u], amount: c.amount, withdrawable: c.earned, reason: '随机调整', by: { id: 1, name: 'prop' }, now }))
+      } catch (e) {
+        if (!(e instanceof ShortBalance)) throw e
+      }
+      return
+    }
     await runWrite(db, async (trx) => {
       switch (c.k) {
         case 'recharge':
@@ -139,7 +152,7 @@ describe.each(engines)('ledger under random movements on %s', (engine) => {
     await checkInvariants()
   })
 
-  it('keeps balances + held = credited − paid out, with no negative balance and the earned part as the bill says, at every step', async () => {
+  it('keeps balances + held = credited − paid out + adjusted, with no negative balance and the earned part as the bill says, at every step', async () => {
     await checkInvariants()
     await fc.assert(
       fc.asyncProperty(batches, async (plan) => {

@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { BILL } from '../../src/modules/wallet/categories.js'
 import { credit, transfer } from '../../src/modules/wallet/ledger.js'
-import { apply, heldEarned, type Replay } from '../../src/db/migrations/2026122410_withdrawable.js'
+import { apply, heldEarned, type BillRow, type Replay } from '../../src/db/migrations/2026122410_withdrawable.js'
+import '../../src/console/console.table.js'
 import type { Db } from '../../src/db/index.js'
 import { PAYMENT_PATHS, SandboxPayment } from '../../src/gateways/payment/index.js'
 import { encodeOrderInfo } from '../../src/gateways/payment/sandbox.routes.js'
@@ -78,17 +79,35 @@ export async function withdrawableOf(app: FastifyInstance, userId: number): Prom
 }
 
 /**
+ * An operator's adjustment: added coins are earned only when the operator said so; a take of
+ * earned coins takes those alone, any other take the given coins first, like spending.
+ */
+function applyAdjustment(r: Replay, b: BillRow, earned: boolean) {
+  const a = Number(b.amount)
+  if (b.type === 1) {
+    r.coin += a
+    if (earned) r.withdrawable += a
+    return
+  }
+  const drawn = earned ? a : Math.max(0, a - Math.max(0, r.coin - r.withdrawable))
+  r.coin -= a
+  r.withdrawable -= Math.min(drawn, r.withdrawable)
+}
+
+/**
  * Replays every account's bill under the spending rule and lists where the stored withdrawable
  * figure of a balance or an open hold differs, or leaves the range 0..coin.
  */
 export async function replayedWithdrawable(db: Db) {
   const rows = await db.selectFrom('amount_records').select(['id', 'userId', 'type', 'category', 'amount', 'refType', 'refId'])
     .orderBy('userId').orderBy('id').execute()
+  const earnedAdjustments = new Set((await db.selectFrom('wallet_adjustments').select('id').where('withdrawable', '=', 1).execute()).map((a) => a.id))
   const byUser = new Map<number, Replay>()
   for (const b of rows) {
     let r = byUser.get(b.userId)
     if (!r) byUser.set(b.userId, (r = { userId: b.userId, coin: 0, withdrawable: 0, holds: new Map() }))
-    apply(r, b)
+    if (b.category === BILL.adjustIn.category) applyAdjustment(r, b, b.refType === 'adjustment' && earnedAdjustments.has(b.refId))
+    else apply(r, b)
   }
   const mismatches: string[] = []
   for (const u of await db.selectFrom('users').select(['id', 'coin', 'withdrawable']).execute()) {

@@ -113,6 +113,7 @@ function rowForm(kind: Kind, csrf: string, r: Row | null): Html {
 export const categoriesSection: Section = {
   path: 'categories',
   label: '分类管理',
+  roles: ['reviewer'],
   async render(app, csrf) {
     const lists = await Promise.all(KINDS.map(async (k) => ({ k, rows: await rowsOf(app, k) })))
     return h`<p class="meta">排序小的在前；还在使用中的分类不能删除。</p>

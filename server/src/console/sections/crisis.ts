@@ -20,6 +20,7 @@ export function waited(ms: number): string {
 export const crisisSection: Section = {
   path: 'crisis',
   label: '危机干预',
+  roles: ['reviewer'],
   async render(app, csrf) {
     const now = app.clock.now()
     const base = app.db.selectFrom('crisis_items').innerJoin('users', 'users.id', 'crisis_items.userId')

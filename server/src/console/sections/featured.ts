@@ -34,6 +34,7 @@ function toggle(action: 'recommend' | 'weekly', id: number, on: number, csrf: st
 export const featuredSection: Section = {
   path: 'featured',
   label: '推荐与每周',
+  roles: ['reviewer'],
   async render(app, csrf) {
     const rows = await app.db.selectFrom('articles')
       .select(['id', 'listType', 'title', 'createdAt', 'isRecommend', 'isWeekly', 'sort'])

@@ -31,6 +31,7 @@ async function send(a: ActionInput): Promise<ActionResult> {
 export const pushSection: Section = {
   path: 'push',
   label: '推送文章',
+  roles: [],
   async render(app, csrf) {
     const [rows, targets] = await Promise.all([
       app.db.selectFrom('articles').select(['id', 'listType', 'title', 'createdAt'])

@@ -10,6 +10,7 @@ import { formId, logAction, type Section } from './section.js'
 export const ratingsSection: Section = {
   path: 'ratings',
   label: '导师评价',
+  roles: ['reviewer'],
   async render(app, csrf) {
     const rows = await app.db.selectFrom('tutor_ratings')
       .innerJoin('users as author', 'author.id', 'tutor_ratings.userId')

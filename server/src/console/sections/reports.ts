@@ -46,6 +46,7 @@ function decide(decision: Decision) {
 export const reportsSection: Section = {
   path: 'reports',
   label: '举报处理',
+  roles: ['reviewer'],
   async render(app, csrf) {
     const now = app.clock.now()
     const cases = await app.db.selectFrom('report_cases').innerJoin('users', 'users.id', 'report_cases.ownerId')

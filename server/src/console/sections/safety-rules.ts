@@ -20,6 +20,7 @@ const select = (name: string, options: Record<string, string>) =>
 export const safetyRulesSection: Section = {
   path: 'safety-rules',
   label: '风险词与公约',
+  roles: ['reviewer'],
   async render(app, csrf) {
     const rules = await app.db.selectFrom('risk_rules').selectAll().orderBy('level').orderBy('id').execute()
     const words = await app.db.selectFrom('watched_words').selectAll().orderBy('id', 'desc').limit(500).execute()

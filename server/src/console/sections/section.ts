@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { runWrite } from '../../db/write.js'
 import type { Trx } from '../../modules/wallet/ledger.js'
 import type { Html } from '../html.js'
-import type { Operator } from '../operators.js'
+import type { Operator, Role } from '../operators.js'
 import '../console.table.js'
 
 export interface ActionInput {
@@ -15,12 +15,42 @@ export interface ActionInput {
 
 export type ActionResult = { ok: true; text: string } | { ok: false; msg: string }
 
+/** What a page is drawn for: the operator, the address's query (view, search, page) and the time. */
+export interface View {
+  operator: Operator
+  query: Record<string, string>
+  now: number
+}
+
 /** One page of the console and the form posts it answers (POST /console/<path>/<action>). */
 export interface Section {
   path: string
   label: string
-  render(app: FastifyInstance, csrf: string): Promise<Html>
+  /** who besides an administrator may open the page and post its forms */
+  roles: readonly Role[]
+  /** a post's own roles where they are narrower than the page's */
+  actionRoles?: Record<string, readonly Role[]>
+  render(app: FastifyInstance, csrf: string, view: View): Promise<Html>
   actions: Record<string, (a: ActionInput) => Promise<ActionResult>>
+  /**
+   * Actions that cannot be undone: the question to confirm, naming the amount or the audience
+   * (null: nothing to ask, e.g. the target is gone and the action will say so).
+   */
+  confirm?: Record<string, (a: ActionInput) => Promise<string | null>>
+  /**
+   * Posts that carry one picture (multipart, the form token ahead of the file): the picture is
+   * checked by its content and stored like every upload before the handler sees its path.
+   */
+  uploads?: Record<string, (a: ActionInput, path: string) => Promise<ActionResult>>
+  /** files the page offers (GET /console/<path>/<name>), under the page's roles */
+  downloads?: Record<string, (app: FastifyInstance, view: View) => Promise<{ name: string; type: string; body: string }>>
+}
+
+/** Whether an operator may open a page, or post one of its actions. */
+export function allowed(s: Section, op: Operator, action?: string): boolean {
+  if (op.role === 'admin') return true
+  const roles = (action && s.actionRoles?.[action]) || s.roles
+  return roles.includes(op.role)
 }
 
 /** The audit row of an action, written in the action's own transaction when it has one. */

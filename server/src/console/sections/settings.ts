@@ -4,7 +4,7 @@ import { sanitizeHtml } from '../../http/sanitize.js'
 import { getSetting, setSetting, SETTING } from '../../modules/settings/settings.repository.js'
 import type { AppVersion } from '../../modules/settings/settings.routes.js'
 import { COLLECTED_LIST_HTML, SHARED_LIST_HTML } from '../../modules/rights/privacy-lists.js'
-import { csrfField, h, safeUrl, type Html } from '../html.js'
+import { csrfField, h, pictureUrl, type Html } from '../html.js'
 import { logAction, type ActionInput, type ActionResult, type Section } from './section.js'
 
 const TEXTS = [
@@ -51,19 +51,30 @@ async function save(a: ActionInput, action: string, values: [string, string][], 
 export const settingsSection: Section = {
   path: 'settings',
   label: '系统设置',
+  roles: [],
   async render(app, csrf) {
     const texts = await Promise.all(TEXTS.map(async (t) => ({ ...t, value: await getSetting(app.db, t.key) || LIST_DEFAULTS[t.key] || '' })))
     const numbers = await Promise.all(NUMBERS.map(async (n) => ({ ...n, value: await getSetting(app.db, n.key) })))
     const picture = await getSetting(app.db, SETTING.startPicture)
     const v = await readVersion(app)
-    const shown = safeUrl(picture)
+    const edited = new Set<string>([...TEXTS.map((t) => t.key), ...NUMBERS.map((n) => n.key), SETTING.startPicture, SETTING.appVersion])
+    const others = (await app.db.selectFrom('settings').select(['key', 'value']).orderBy('key').execute()).filter((r) => !edited.has(r.key))
+    const shown = pictureUrl(picture)
     return h`${form('wallet', csrf, '比例与会员价格', h`<div class="grid">${numbers.map((n) => h`<div><label for="${n.field}">${n.label}</label><input id="${n.field}" name="${n.field}" value="${n.value}" inputmode="decimal" required></div>`)}</div>`)}
-${form('startPicture', csrf, '启动图', h`${shown ? h`<img class="cover" src="${shown}" alt="启动图">` : ''}<label for="startPicture">图片地址</label><input id="startPicture" name="startPicture" value="${picture}" required>`)}
+<div class="card"><h2>启动图</h2>${shown ? h`<img class="cover" src="${shown}" alt="启动图" data-test="start-picture">` : h`<p class="meta">未设置（使用默认启动图）</p>`}
+<form method="post" action="/console/settings/startPictureUpload" enctype="multipart/form-data" class="acts">${csrfField(csrf)}<label for="startPictureFile">上传新的启动图（JPG/PNG/WebP）</label><input id="startPictureFile" name="file" type="file" accept="image/*" required><button>上传</button></form>
+<form method="post" action="/console/settings/startPicture" class="acts">${csrfField(csrf)}<label for="startPicture">或填写图片地址</label><input id="startPicture" name="startPicture" value="${picture}" required><button>保存</button></form></div>
 ${form('version', csrf, '版本信息', h`<div class="grid"><div><label for="version">版本号</label><input id="version" name="version" value="${v.version}" required></div>
 <div><label for="iOS">iOS 下载地址</label><input id="iOS" name="iOS" value="${v.iOS}"></div>
 <div><label for="android">安卓下载地址</label><input id="android" name="android" value="${v.android}"></div></div>
 <label for="content">更新内容</label><textarea id="content" name="content">${v.content}</textarea>`)}
+<div class="card"><h2>其他设置</h2>${others.length ? h`<div class="wide"><table class="table"><tbody>${others.map((r) => h`<tr><td>${r.key}</td><td>${r.value.length > 300 ? `${r.value.slice(0, 300)}…` : r.value}</td></tr>`)}</tbody></table></div>` : h`<p class="meta">暂无</p>`}</div>
 ${form('texts', csrf, '协议文本（HTML）', h`${texts.map((t) => h`<label for="${t.field}">${t.label}</label><textarea id="${t.field}" name="${t.field}">${t.value}</textarea>`)}`)}`
+  },
+  uploads: {
+    async startPictureUpload(a, path) {
+      return save(a, 'settings.startPicture', [[SETTING.startPicture, path]], '启动图已上传')
+    },
   },
   actions: {
     async wallet(a) {
@@ -77,7 +88,7 @@ ${form('texts', csrf, '协议文本（HTML）', h`${texts.map((t) => h`<label fo
     },
     async startPicture(a) {
       const v = String(a.form.startPicture ?? '').trim()
-      if (!safeUrl(v) || v.length > 500) return { ok: false, msg: '请填写以 / 或 http(s):// 开头的图片地址' }
+      if (!pictureUrl(v) || v.length > 500) return { ok: false, msg: '请填写以 / 或 http(s):// 开头的图片地址' }
       return save(a, 'settings.startPicture', [[SETTING.startPicture, v]], '启动图已保存')
     },
     async version(a) {

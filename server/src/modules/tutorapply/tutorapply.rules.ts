@@ -104,6 +104,8 @@ export async function reviewApplication(trx: Trx, o: { id: number; approve: bool
   }
   await trx.updateTable('users').set({
     userType: 2, verifyStatus: TUTOR_VERIFY.approved, amount: a.amount, suggestedTime: a.suggestedTime, profile: a.profile, address: a.address,
+    // the avatar the application was sent with is the one the tutor list shows
+    ...(a.headImgUrl ? { headImgUrl: a.headImgUrl } : {}),
   }).where('id', '=', a.userId).execute()
   const profile = { type: a.ualificationType === 2 ? 2 : 1, ualificationTypeStr: QUALIFICATION_TYPES[a.ualificationType] ?? '' }
   await trx.insertInto('tutor_profiles').values({ tutorId: a.userId, isRecommend: 0, sort: 0, ...profile })

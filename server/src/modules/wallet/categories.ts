@@ -18,4 +18,8 @@ export const BILL = {
   bountyBack: { category: 11, categoryStr: '悬赏退回' },
   // account deletion: the remainder the holder gave up
   forfeit: { category: 12, categoryStr: '注销清零' },
+  // an operator's adjustment with its reason; its coins are earned only when the operator says so
+  adjustIn: { category: 13, categoryStr: '余额调整' },
+  adjustInEarned: { category: 13, categoryStr: '余额调整', earned: true },
+  adjustOut: { category: 13, categoryStr: '余额调整' },
 } as const satisfies Record<string, Reason>

@@ -204,7 +204,28 @@ export async function credit(trx: Trx, o: { userId: number; amount: number; inco
 }
 
 /**
- * balances + held coins, and credited − paid out: the two must always be equal. One statement, so
+ * An operator's adjustment: coins added (a compensation, withdrawable only when `earned`) or taken
+ * (a correction; `earned` takes withdrawable coins alone). Recorded as its own flow so the totals
+ * still balance; a take larger than the balance is short and changes nothing.
+ */
+export async function adjust(trx: Trx, o: { userId: number; amount: number; earned: boolean; reason: Reason; ref: Ref; now: number }): Promise<Moved | Short> {
+  if (!Number.isSafeInteger(o.amount) || o.amount === 0) throw new Error(`adjustment must be a whole number other than 0, got ${o.amount}`)
+  const size = Math.abs(o.amount)
+  let billId: number
+  if (o.amount > 0) {
+    await creditBalance(trx, o.userId, size, o.earned ? size : 0)
+    billId = await bill(trx, o.userId, 1, size, o.reason, o.ref, o.now)
+  } else {
+    const taken = o.earned ? ((await take(trx, o.userId, size, size)) ? size : null) : await spend(trx, o.userId, size)
+    if (taken === null) return { ok: false, msg: SHORT_MSG }
+    billId = await bill(trx, o.userId, 2, size, o.reason, o.ref, o.now)
+  }
+  await trx.insertInto('coin_flows').values({ kind: 'adjust', userId: o.userId, amount: o.amount, refType: o.ref.refType, refId: o.ref.refId, createdAt: o.now }).execute()
+  return o.amount > 0 ? { ok: true, incomeId: billId } : { ok: true, expenseId: billId }
+}
+
+/**
+ * balances + held coins, and credited − paid out + adjusted: the two must always be equal. One statement, so
  * PostgreSQL answers from one snapshot even while other transactions move coins.
  */
 export async function ledgerTotals(db: { selectNoFrom: Trx['selectNoFrom'] }) {
@@ -213,8 +234,12 @@ export async function ledgerTotals(db: { selectNoFrom: Trx['selectNoFrom'] }) {
     eb.selectFrom('coin_holds').where('status', '=', 1).select((e) => e.fn.coalesce(e.fn.sum<number>('amount'), e.lit(0)).as('s')).as('holds'),
     eb.selectFrom('coin_flows').where('kind', '=', 'credit').select((e) => e.fn.coalesce(e.fn.sum<number>('amount'), e.lit(0)).as('s')).as('credited'),
     eb.selectFrom('coin_flows').where('kind', '=', 'payout').select((e) => e.fn.coalesce(e.fn.sum<number>('amount'), e.lit(0)).as('s')).as('paidOut'),
+    eb.selectFrom('coin_flows').where('kind', '=', 'adjust').select((e) => e.fn.coalesce(e.fn.sum<number>('amount'), e.lit(0)).as('s')).as('adjusted'),
   ]).executeTakeFirstOrThrow()
-  return { held: Number(r.balances) + Number(r.holds), accounted: Number(r.credited) - Number(r.paidOut) }
+  return {
+    held: Number(r.balances) + Number(r.holds), accounted: Number(r.credited) - Number(r.paidOut) + Number(r.adjusted),
+    balances: Number(r.balances), holds: Number(r.holds), credited: Number(r.credited), paidOut: Number(r.paidOut), adjusted: Number(r.adjusted),
+  }
 }
 
 /** Coins their holder gave up (a deleted account's remainder) leave the system, with the bill row. */
