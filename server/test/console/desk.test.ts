@@ -361,6 +361,8 @@ describe.each(engines)('the operator desk on %s', (engine) => {
       const page = (await open(t.app, reviewer, `users?id=${id}`)).body
       expect(page).toContain(`余额 ${u.coin} 暖币`)
       expect(page).toContain('<h2>账单</h2>')
+      // the device that signed in above, still signed in
+      expect(page).toMatch(/<h2>登录设备<\/h2>[\s\S]*?<td>登录中<\/td>/)
 
       const res = await act(t.app, reviewer, 'users/suspend', { id, days: 7, remark: '多次骚扰他人', _back: `/console/users?id=${id}` })
       expect(res.asked).toMatch(/封禁 \S+（用户 #\d+）7天/)

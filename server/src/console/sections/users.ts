@@ -18,7 +18,7 @@ const table = (head: string[], rows: unknown[][]) => rows.length
 async function person(app: FastifyInstance, csrf: string, v: View, id: number) {
   const u = await app.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst()
   if (!u) return empty('用户不存在')
-  const [bills, orders, help, content, made, received, suspensions] = await Promise.all([
+  const [bills, orders, help, content, made, received, suspensions, devices] = await Promise.all([
     app.db.selectFrom('amount_records').select(['id', 'type', 'amount', 'categoryStr', 'createdAt']).where('userId', '=', id).orderBy('id', 'desc').limit(20).execute(),
     app.db.selectFrom('pour_orders').select(['id', 'userId', 'tutorId', 'status', 'createdAt']).where((eb) => eb.or([eb('userId', '=', id), eb('tutorId', '=', id)])).orderBy('id', 'desc').limit(20).execute(),
     app.db.selectFrom('help_requests').select(['id', 'title', 'offerCoin', 'status', 'createdAt']).where('userId', '=', id).orderBy('id', 'desc').limit(20).execute(),
@@ -26,6 +26,9 @@ async function person(app: FastifyInstance, csrf: string, v: View, id: number) {
     app.db.selectFrom('reports').select(['targetType', 'targetId', 'reason', 'createdAt']).where('reporterId', '=', id).orderBy('createdAt', 'desc').limit(20).execute(),
     app.db.selectFrom('report_cases').select(['targetType', 'targetId', 'state', 'openedAt']).where('ownerId', '=', id).orderBy('openedAt', 'desc').limit(20).execute(),
     app.db.selectFrom('suspensions').selectAll().where('userId', '=', id).orderBy('id', 'desc').limit(20).execute(),
+    // the devices that took a token; a login whose ticket was never used is no device
+    app.db.selectFrom('user_sessions').select(['platform', 'device', 'firstSeenAt', 'lastSeenAt', 'endedAt'])
+      .where('userId', '=', id).where('grantedAt', 'is not', null).orderBy('lastSeenAt', 'desc').limit(20).execute(),
   ])
   const avatar = pictureUrl(u.headImgUrl)
   const suspended = Number(u.suspendedUntil ?? 0) > v.now
@@ -43,6 +46,7 @@ async function person(app: FastifyInstance, csrf: string, v: View, id: number) {
 <div class="card"><h2>发布的内容</h2>${table(['编号', '标题', '状态', '时间'], content.map((x) => [x.id, x.title, x.verifyStatus, formatTime(x.createdAt)]))}</div>
 <div class="card"><h2>发出的举报</h2>${table(['对象', '原因', '时间'], made.map((x) => [`${x.targetType} #${x.targetId}`, x.reason, formatTime(x.createdAt)]))}</div>
 <div class="card"><h2>被举报</h2>${table(['对象', '状态', '时间'], received.map((x) => [`${x.targetType} #${x.targetId}`, x.state, formatTime(x.openedAt)]))}</div>
+<div class="card"><h2>登录设备</h2>${table(['平台', '设备', '首次登录', '最近使用', '状态'], devices.map((d) => [d.platform, d.device, formatTime(d.firstSeenAt), formatTime(d.lastSeenAt), d.endedAt ? `已退出（${formatTime(d.endedAt)}）` : '登录中']))}</div>
 <div class="card"><h2>封禁记录</h2>${table(['至', '原因', '操作人', '时间', '解除'], suspensions.map((x) => [x.until ? formatTime(x.until) : '永久', x.reason, x.operatorName, formatTime(x.createdAt), x.liftedAt ? formatTime(x.liftedAt) : '']))}</div>`
 }
 
