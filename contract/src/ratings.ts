@@ -17,6 +17,8 @@ export interface TutorRating {
   content: string
   reply: string
   createTimeStr: string
+  /** written by the signed-in viewer: nothing to report */
+  mine: boolean
 }
 
 /** The client's finished order with this tutor that can be rated (or its rating changed). */

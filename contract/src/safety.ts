@@ -12,7 +12,7 @@ export const REPORT_NOTE_MAX = 200
 export const REPORT_DONE = '举报成功，我们会在24小时内处理'
 
 /** What can be reported: `targetId` is the record's id (the message's server id for a chat message). */
-export const REPORT_TARGETS = ['help', 'answer', 'article', 'message', 'user'] as const
+export const REPORT_TARGETS = ['help', 'answer', 'article', 'message', 'user', 'rating'] as const
 export type ReportTarget = (typeof REPORT_TARGETS)[number]
 
 /** `care` on a write's reply: the text matched a risk rule, the app shows the care card. */

@@ -3,6 +3,7 @@ import { defineOperations, me } from '../../http/operations.js'
 import { int, paging, str } from '../../http/input.js'
 import { fail, ok, paged } from '../../http/reply.js'
 import { formatTime } from '../../time.js'
+import { visibleTo } from '../safety/visibility.js'
 import { ONLINE_STATUS } from '../users/users.record.js'
 import { rateableOrder, replyRating, saveRating } from './ratings.rules.js'
 import '../tutors/tutors.table.js'
@@ -40,21 +41,23 @@ export const ratingOperations = defineOperations({
     },
   },
 
-  // the latest ratings of a tutor, newest first, their authors masked
+  // the latest ratings of a tutor, newest first, their authors masked; one hidden by reports shows to its author only
   'SeekHelp/GetTeacherRatings': {
     auth: 'optional',
-    handle: async ({ db, input }) => {
+    handle: async ({ db, input, user, clock }) => {
       const tutorId = int(input, 'teacherId', { min: 1, msg: '导师不存在' })
       const { pageSize, offset } = paging(input, 10, 50)
+      const viewerId = user?.id ?? 0
       const q = db.selectFrom('tutor_ratings').where('tutor_ratings.tutorId', '=', tutorId).where('tutor_ratings.removed', '=', 0)
+        .where(visibleTo('rating', 'tutor_ratings.id', 'tutor_ratings.userId', viewerId, clock.now()))
       const total = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
       const rows = await q.innerJoin('users', 'users.id', 'tutor_ratings.userId')
-        .select(['tutor_ratings.id', 'tutor_ratings.stars', 'tutor_ratings.tags', 'tutor_ratings.content', 'tutor_ratings.reply',
+        .select(['tutor_ratings.id', 'tutor_ratings.userId', 'tutor_ratings.stars', 'tutor_ratings.tags', 'tutor_ratings.content', 'tutor_ratings.reply',
           'tutor_ratings.createdAt', 'users.name', 'users.headImgUrl'])
         .orderBy('tutor_ratings.id', 'desc').limit(pageSize).offset(offset).execute()
       const list: TutorRating[] = rows.map((r) => ({
         id: r.id, userName: maskName(r.name), userImg: r.headImgUrl, stars: r.stars, tags: r.tags ? r.tags.split(',') : [],
-        content: r.content, reply: r.reply, createTimeStr: formatTime(r.createdAt).slice(0, 10),
+        content: r.content, reply: r.reply, createTimeStr: formatTime(r.createdAt).slice(0, 10), mine: viewerId > 0 && r.userId === viewerId,
       }))
       return paged(list, Number(total.n), pageSize)
     },

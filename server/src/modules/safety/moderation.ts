@@ -4,6 +4,7 @@ import type { Db } from '../../db/index.js'
 import { runWrite } from '../../db/write.js'
 import type { Trx } from '../wallet/ledger.js'
 import { formatTime } from '../../time.js'
+import { removeRating } from '../ratings/ratings.rules.js'
 import { sendNotice } from './notices.js'
 import { TARGET_NAME } from './reports.js'
 import { endSessions, FOREVER } from './sessions.js'
@@ -66,7 +67,11 @@ export async function decideCase(app: FastifyInstance, o: {
       const r = await trx.deleteFrom('safety_hidden').where('targetType', '=', o.type).where('targetId', '=', o.id).where('reason', '=', 'reported').executeTakeFirst()
       wasHidden = Number(r.numDeletedRows) > 0
     }
-    if (o.decision === 'remove') await removeContent(trx, o.type, o.id, now)
+    if (o.decision === 'remove') {
+      // a rating leaves the lists and the average the way the console's own removal takes it
+      if (o.type === 'rating') await removeRating(trx, o.id)
+      await removeContent(trx, o.type, o.id, now)
+    }
     if (o.decision === 'suspend') await suspend(trx, { userId: kase.ownerId, until, reason: reasons, operatorName: o.operatorName, now })
     await o.audit(trx)
   })

@@ -7,11 +7,12 @@ import './safety.table.js'
 import '../help/help.table.js'
 import '../content/content.table.js'
 import '../../im/im.tables.js'
+import '../ratings/ratings.table.js'
 
 /** Reporters it takes to keep content from everyone but its author until an operator decides. */
 export const AUTO_HIDE_AT = 3
 
-export const TARGET_NAME: Record<ReportTarget, string> = { help: '求助', answer: '评论', article: '文章', message: '消息', user: '用户' }
+export const TARGET_NAME: Record<ReportTarget, string> = { help: '求助', answer: '评论', article: '文章', message: '消息', user: '用户', rating: '评价' }
 
 export interface Target { ownerId: number; text: string; title: string; pictures: string[]; video: string; kind: string }
 
@@ -47,6 +48,13 @@ export async function findTarget(db: Db, type: ReportTarget, id: number, viewerG
     case 'user': {
       const r = await db.selectFrom('users').select(['id', 'name', 'profile', 'headImgUrl']).where('id', '=', id).executeTakeFirst()
       return r ? { ownerId: r.id, title: r.name, text: r.profile, pictures: r.headImgUrl ? [r.headImgUrl] : [], video: '', kind: '用户' } : null
+    }
+    case 'rating': {
+      const r = await db.selectFrom('tutor_ratings').select(['userId', 'stars', 'tags', 'content', 'removed']).where('id', '=', id).executeTakeFirst()
+      // a removed rating is out of every list: nothing left for a client to report
+      if (!r || (viewerGuid !== undefined && r.removed)) return null
+      const stars = `${'★'.repeat(r.stars)}${'☆'.repeat(5 - r.stars)}（${r.stars}星）`
+      return { ...none, ownerId: r.userId, title: r.removed ? `${stars} · 已移除` : stars, text: [r.tags ? `标签：${r.tags.split(',').join('、')}` : '', r.content].filter(Boolean).join('\n'), kind: '评价' }
     }
   }
 }

@@ -2,7 +2,7 @@ import type { Generated } from 'kysely'
 
 export type RiskLevel = 'high' | 'medium'
 export type WordAction = 'refuse' | 'hold' | 'mask'
-export type TargetType = 'help' | 'answer' | 'article' | 'message' | 'user'
+export type TargetType = 'help' | 'answer' | 'article' | 'message' | 'user' | 'rating'
 export type CrisisSource = 'help' | 'answer' | 'article' | 'feedback' | 'chat' | 'report'
 
 export interface RiskRulesTable {
