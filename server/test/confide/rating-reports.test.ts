@@ -13,7 +13,6 @@ describe.each(engines)('reporting a tutor rating on %s', (engine) => {
   beforeAll(async () => {
     t = await makeApp(engine)
     ;[author, tutor, second, b, c] = await Promise.all([DEMO_USER, DEMO_TUTOR, '13800000006', '13800000007', '13800000003'].map((p) => signIn(t.app, p)))
-    op = await consoleLogin(t.app, 'desk')
     cat = (await api(author, 'POST', `/api/SeekHelp/GetTeacherInfo?teacherId=${tutor.user.id}`)).data.categoryList[0].id
   })
   afterAll(async () => { await t?.close() })
@@ -59,7 +58,9 @@ describe.each(engines)('reporting a tutor rating on %s', (engine) => {
     // hidden, not decided: the average still holds it
     expect(await info()).toMatchObject({ ratingAvg: 3, ratingCount: 2 })
 
-    // the operator sees its stars and words, with its author as the owner
+    // the operator sees its stars and words, with its author as the owner (signed in now: the
+    // ratings above moved the clock past a console session's idle end)
+    op = await consoleLogin(t.app, 'desk')
     const page = (await open(t.app, op, 'reports')).body
     expect(page).toContain('一派胡言，快来加我微信')
     expect(page).toContain('★☆☆☆☆（1星）')
@@ -84,6 +85,7 @@ describe.each(engines)('reporting a tutor rating on %s', (engine) => {
     const [good] = await reviews(null)
     for (const s of [author, b, c]) expect((await report(s, good.id)).code).toBe(0)
     expect(await reviews(null)).toEqual([])
+    op = await consoleLogin(t.app, 'desk2')
     expect(await act(t.app, op, 'reports/dismiss', { type: 'rating', id: good.id })).toMatchObject({ ok: true })
     expect((await reviews(null)).map((r) => r.id)).toEqual([good.id])
     expect(await info()).toMatchObject({ ratingAvg: 5, ratingCount: 1 })
