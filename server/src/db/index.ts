@@ -143,6 +143,9 @@ class Checkpointer {
     this.worker = undefined
     // threadId is -1 once the thread has ended
     if (!w || w.threadId === -1) return
+    // the worker is unref'd so it never holds the process open; while closing it must, or a
+    // program whose last work is this close ends before the worker does, with nothing settled
+    w.ref()
     await new Promise<void>((resolve) => { w.once('exit', () => resolve()); w.postMessage('close') })
   }
 }
