@@ -152,6 +152,26 @@ class Checkpointer {
 
 const checkpointers = new WeakMap<object, Checkpointer>()
 
+// Kysely's driver prepares every statement it runs; compiling the same text again costs more than
+// most of the hot reads themselves, so the connection keeps its compiled statements by text.
+const KEPT_STATEMENTS = 1000
+
+export function keptStatements(sqlite: SQLite.Database) {
+  const kept = new Map<string, SQLite.Statement>()
+  return {
+    get inTransaction() { return sqlite.inTransaction },
+    close: () => { kept.clear(); sqlite.close() },
+    prepare(text: string): SQLite.Statement {
+      let st = kept.get(text)
+      if (st) return st
+      st = sqlite.prepare(text)
+      if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string)
+      kept.set(text, st)
+      return st
+    },
+  }
+}
+
 /** Stops the database's background work, then closes it. */
 export async function closeDb(db: Db): Promise<void> {
   await checkpointers.get(db.getExecutor().adapter)?.stop()
@@ -163,9 +183,9 @@ export async function closeDb(db: Db): Promise<void> {
 pg.types.setTypeParser(20, (v) => Number(v))
 pg.types.setTypeParser(1700, (v) => Number(v))
 
-export function createDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): { db: Db; dialect: Dialect } {
+export function createDb(config: Pick<Config, 'databaseUrl' | 'dataDir'> & { dbPoolSize?: number }): { db: Db; dialect: Dialect } {
   if (config.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 })
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: config.dbPoolSize ?? 10 })
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
   }
   mkdirSync(config.dataDir, { recursive: true })
@@ -176,7 +196,7 @@ export function createDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): { db:
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keptStatements(sqlite) }) })
   rawHandles.set(db.getExecutor().adapter, sqlite)
   logSyncs.set(db.getExecutor().adapter, walSyncer(`${file}-wal`))
   checkpointers.set(db.getExecutor().adapter, new Checkpointer(sqlite, file))

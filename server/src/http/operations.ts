@@ -28,7 +28,19 @@ export interface OpHandler {
    * guests (no token) asking the same address; signed-in callers always get a fresh reply.
    */
   guestCacheMs?: number
+  /**
+   * With `guestCacheMs`: the reply is the same for whoever asks, so signed-in callers share the
+   * kept reply too (the address's userId field, checked to be the caller's, is not part of the
+   * key). `personal` then adds the caller's own bits (followed, collected, liked) to a copy of it.
+   * A reply other than code 0 is not kept: a signed-in caller then gets the handler's own answer
+   * (e.g. an author opening their own article under review).
+   */
+  shared?: {
+    personal?: (ctx: PersonalContext, data: any) => Promise<unknown>
+  }
 }
+
+export interface PersonalContext { db: Db; user: AuthUser; input: Input }
 
 const GUEST_CACHE_MAX = 2000
 
@@ -45,6 +57,51 @@ class GuestCache {
     this.entries.set(key, { until, body })
   }
 }
+
+// what is kept for a shared read: the reply as sent, and as an object for the personal copies
+interface Kept { body: string; reply: ApiReply }
+
+class SharedCache {
+  forget(path: string): void {
+    for (const k of this.entries.keys()) if (k.startsWith(`${path}?`)) this.entries.delete(k)
+  }
+
+  private readonly entries = new Map<string, { until: number; kept: Kept }>()
+  get(key: string, now: number): Kept | undefined {
+    const e = this.entries.get(key)
+    if (!e) return undefined
+    if (e.until <= now) { this.entries.delete(key); return undefined }
+    return e.kept
+  }
+  set(key: string, kept: Kept, until: number): void {
+    if (this.entries.size >= GUEST_CACHE_MAX) this.entries.delete(this.entries.keys().next().value as string)
+    this.entries.set(key, { until, kept })
+  }
+}
+
+const sharedCaches = new WeakMap<FastifyInstance, SharedCache>()
+
+/** Drops this process's kept replies of a shared read, after a write its callers must see at once. */
+export function forgetShared(app: FastifyInstance, path: string): void {
+  sharedCaches.get(app)?.forget(path)
+}
+
+const USER_FIELDS = new Set(['userId', 'UserId'])
+
+/** The address without its userId fields, the other fields in a fixed order. */
+export function sharedKey(path: string, query: Record<string, unknown>): string {
+  const parts: string[] = []
+  for (const k of Object.keys(query).sort()) {
+    if (USER_FIELDS.has(k)) continue
+    const v = query[k]
+    parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(Array.isArray(v) ? v.join(',') : String(v))}`)
+  }
+  return `${path}?${parts.join('&')}`
+}
+
+const emptyBody = (body: unknown) => body === undefined || body === null || body === '' || (typeof body === 'object' && !Array.isArray(body) && Object.keys(body).length === 0)
+
+const JSON_TYPE = 'application/json; charset=utf-8'
 
 export type OpSet = Record<string, OpHandler>
 
@@ -72,6 +129,9 @@ export function registerOperations(app: FastifyInstance, sets: OpSet[]): void {
   // a reply being made for a guest address: the guests asking meanwhile wait for it instead of each
   // making their own when the kept one runs out
   const making = new Map<string, Promise<string | null>>()
+  const sharedCache = new SharedCache()
+  sharedCaches.set(app, sharedCache)
+  const makingShared = new Map<string, Promise<Kept | null>>()
   const known = new Set(serverRoutes().map((r) => r.path))
   for (const path of handlers.keys()) {
     if (!known.has(path)) throw new Error(`operation ${path} is not in the contract`)
@@ -82,7 +142,7 @@ export function registerOperations(app: FastifyInstance, sets: OpSet[]): void {
     app.route({
       method: route.method,
       url: `/api/${route.path}`,
-      handler: async (req, reply) => {
+      handler: h.shared && h.guestCacheMs && h.auth === 'optional' ? sharedHandler(h, route.path) : async (req, reply) => {
         const token = bearer(req.headers.authorization)
         const cacheKey = h.guestCacheMs && !token && req.method === 'GET' ? req.url : null
         let made: ((body: string | null) => void) | undefined
@@ -119,6 +179,64 @@ export function registerOperations(app: FastifyInstance, sets: OpSet[]): void {
         }
       },
     })
+  }
+
+  /**
+   * A read whose reply is kept for everyone: guests get the kept reply as it is, signed-in callers
+   * a copy with their own bits added. Only a reply with code 0 is kept.
+   */
+  function sharedHandler(h: OpHandler, path: string) {
+    const ttl = h.guestCacheMs!
+    const { personal } = h.shared!
+    return async (req: FastifyRequest, reply: FastifyReply) => {
+      const token = bearer(req.headers.authorization)
+      const user = token ? verifyToken(app.config.tokenSecret, token, app.clock.now()) ?? undefined : undefined
+      if (token && !user) return reply.code(401).send({ code: 401, msg: '信息失效，请重新登录', data: null })
+      const query = (req.query ?? {}) as Input
+      const body = req.body
+      if (user && !sameUser(query, user)) return fail('无权操作其他用户的数据', 403)
+      if (!emptyBody(body)) return run(h, req, reply, user, query, body)
+      const key = sharedKey(path, query)
+      let kept = sharedCache.get(key, Date.now()) ?? await makingShared.get(key)
+      if (!kept) {
+        let made!: (k: Kept | null) => void
+        makingShared.set(key, new Promise((r) => { made = r }))
+        try {
+          // the kept reply is the guest's: made without a user
+          const out = await run(h, req, reply, undefined, query, body) as ApiReply
+          if (out?.code === 0) {
+            kept = { body: JSON.stringify(out), reply: out }
+            sharedCache.set(key, kept, Date.now() + ttl)
+          } else if (!user) {
+            return out
+          }
+        } finally {
+          made(kept ?? null)
+          makingShared.delete(key)
+        }
+      }
+      if (!kept) return run(h, req, reply, user, query, body)
+      if (!user || !personal) return reply.type(JSON_TYPE).send(kept.body)
+      try {
+        return { ...kept.reply, data: await personal({ db: app.db, user, input: query }, kept.reply.data) }
+      } catch (e) {
+        if (e instanceof BadInput) return fail(e.message)
+        throw e
+      }
+    }
+  }
+
+  async function run(h: OpHandler, req: FastifyRequest, reply: FastifyReply, user: AuthUser | undefined, query: Input, body: unknown) {
+    const input: Input = Array.isArray(body)
+      ? { ...query, body }
+      : body && typeof body === 'object' ? { ...query, ...(body as Input) } : { ...query }
+    if (user && !sameUser(input, user)) return fail('无权操作其他用户的数据', 403)
+    try {
+      return await h.handle({ app, db: app.db, input, user, req, reply, clock: app.clock })
+    } catch (e) {
+      if (e instanceof BadInput) return fail(e.message)
+      throw e
+    }
   }
 }
 

@@ -10,6 +10,7 @@ import * as account from './2026122357_account.js'
 import * as tutorapply from './2026122370_tutorapply.js'
 import * as feedback from './2026122375_feedback.js'
 import * as consoleTables from './2026122380_console.js'
+import * as listOrder from './2026122460_list_order.js'
 
 // Applied in key order; a feature adds its own file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -24,4 +25,5 @@ export const migrations: Record<string, Migration> = {
   '2026122370_tutorapply': tutorapply,
   '2026122375_feedback': feedback,
   '2026122380_console': consoleTables,
+  '2026122460_list_order': listOrder,
 }

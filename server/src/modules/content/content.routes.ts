@@ -32,6 +32,7 @@ export const contentOperations = defineOperations({
   'Article/GetCategory': {
     auth: 'optional',
     guestCacheMs: 2000,
+    shared: {},
     handle: async ({ db, input }) => {
       const type = int(input, 'type', { def: 0, msg: '类型不正确' })
       const kinds: Record<number, number[]> = {
@@ -54,6 +55,7 @@ export const contentOperations = defineOperations({
   'Article/GetRecommendList': {
     auth: 'optional',
     guestCacheMs: 2000,
+    shared: {},
     handle: async ({ app, db, input }) => {
       const p = paging(input, 10, 50)
       const { total, rows } = await listArticles(db, { recommended: true }, p)
@@ -64,6 +66,7 @@ export const contentOperations = defineOperations({
   'Article/GetArticleList': {
     auth: 'optional',
     guestCacheMs: 2000,
+    shared: {},
     handle: async ({ app, db, input }) => {
       const p = paging(input, 10, 50)
       const categoryId = int(input, 'categoryID', { def: 0, min: 0, msg: '分类不正确' })
@@ -75,6 +78,7 @@ export const contentOperations = defineOperations({
   'Article/GetWeeklyList': {
     auth: 'optional',
     guestCacheMs: 2000,
+    shared: {},
     handle: async ({ app, db, input }) => {
       const p = paging(input, 10, 50)
       const { total, rows } = await listArticles(db, { weekly: true, title: searchText(input) }, p)
@@ -85,6 +89,9 @@ export const contentOperations = defineOperations({
   'Article/GetArticleInfo': {
     auth: 'optional',
     guestCacheMs: 2000,
+    shared: {
+      personal: async ({ db, user }, a: Article) => ({ ...a, isAttention: await isCollected(db, user.id, a.id) }),
+    },
     handle: async ({ app, db, input, user }) => {
       const id = int(input, 'id', { min: 1, msg: NOT_FOUND })
       const a = await findArticle(db, id)
@@ -97,6 +104,7 @@ export const contentOperations = defineOperations({
   'Article/GetArticleRecommendList': {
     auth: 'optional',
     guestCacheMs: 2000,
+    shared: {},
     handle: async ({ app, db, input }) => {
       const id = int(input, 'id', { min: 1, msg: NOT_FOUND })
       const a = await findPublicArticle(db, id)

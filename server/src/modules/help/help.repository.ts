@@ -36,6 +36,15 @@ export function requestQuery(db: Q, viewerId: number) {
     ])
 }
 
+/** For some requests: their like count now and whether the user likes them, in one query. */
+export async function likesOf(db: Q, userId: number, ids: number[]): Promise<Map<number, { zanNumber: number; liked: boolean }>> {
+  const rows = await db.selectFrom('help_requests as r')
+    .select((eb) => ['r.id', 'r.zanNumber', eb.exists(eb.selectFrom('help_likes as l').select('l.userId')
+      .where('l.type', '=', 1).whereRef('l.targetId', '=', 'r.id').where('l.userId', '=', userId)).as('liked')])
+    .where('r.id', 'in', ids).execute()
+  return new Map(rows.map((r) => [r.id, { zanNumber: r.zanNumber, liked: Boolean(r.liked) }]))
+}
+
 type RequestRow = Awaited<ReturnType<ReturnType<typeof requestQuery>['executeTakeFirstOrThrow']>>
 
 /** A refund can be asked for while the request is open (so nothing was accepted) and none is under review. */

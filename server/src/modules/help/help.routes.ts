@@ -1,15 +1,17 @@
-import { HELP_ANSWER_MAX, HELP_CONTENT_MAX, HELP_TITLE_MAX } from '@tavimora/contract'
+import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import { HELP_ANSWER_MAX, HELP_CONTENT_MAX, HELP_TITLE_MAX, type HelpRequest } from '@tavimora/contract'
+import { ListMemo, pageOf } from '../../db/paging.js'
 import { containsText } from '../../db/like.js'
 import { runWrite } from '../../db/write.js'
-import type { Db } from '../../db/index.js'
 import { int, num, paging, str, type Input } from '../../http/input.js'
-import { defineOperations, me } from '../../http/operations.js'
+import { defineOperations, forgetShared, me, type OpContext } from '../../http/operations.js'
 import { fail, ok, paged } from '../../http/reply.js'
 import { htmlText, sanitizeHtml } from '../../http/sanitize.js'
 import { userCounters } from '../users/counters.js'
 import { SHORT_MSG, type Trx } from '../wallet/ledger.js'
 import {
-  answerQuery, answerRecord, categoryExists, countUserRequests, listCategories, requestQuery, requestRecord,
+  answerQuery, answerRecord, categoryExists, countUserRequests, likesOf, listCategories, requestQuery, requestRecord,
 } from './help.repository.js'
 import { acceptAnswer, answerRequest, applyRefund, deleteRequest, publishRequest, Refused, toggleLike, type Outcome } from './help.rules.js'
 
@@ -18,9 +20,21 @@ userCounters.push(async (db, userId) => ({ seekHelpNumber: await countUserReques
 // markup far beyond what 5000 characters of formatted text need is refused before it is parsed
 const CONTENT_MARKUP_MAX = 100_000
 
-async function write<T extends object>(db: Db, work: (trx: Trx) => Promise<Outcome<T>>): Promise<Outcome<T>> {
+const SQUARE = 'SeekHelp/GetSeekHelpList'
+// counts and page starts of the square, per search text
+const squareMemo = new ListMemo(5_000)
+
+/** After a write of this process the square is made anew; other processes' writes show within seconds. */
+function squareChanged(app: FastifyInstance): void {
+  squareMemo.forget()
+  forgetShared(app, SQUARE)
+}
+
+async function write<T extends object>(ctx: OpContext, work: (trx: Trx) => Promise<Outcome<T>>): Promise<Outcome<T>> {
   try {
-    return await runWrite(db, work)
+    const out = await runWrite(ctx.db, work)
+    if (out.ok) squareChanged(ctx.app)
+    return out
   } catch (e) {
     if (e instanceof Refused) return { ok: false, msg: e.message }
     throw e
@@ -40,19 +54,38 @@ export const helpOperations = defineOperations({
     handle: async ({ db }) => ok(await listCategories(db)),
   },
 
-  'SeekHelp/GetSeekHelpList': {
+  [SQUARE]: {
     auth: 'optional',
+    // the square is the same for everyone but for the likes, which each caller gets fresh
+    guestCacheMs: 2000,
+    shared: {
+      personal: async ({ db, user }, rows: HelpRequest[]) => {
+        if (rows.length === 0) return rows
+        const fresh = await likesOf(db, user.id, rows.map((r) => r.id))
+        return rows.map((r) => {
+          const f = fresh.get(r.id)
+          return f ? { ...r, zanNumber: f.zanNumber, isUserZan: f.liked } : r
+        })
+      },
+    },
     handle: async ({ db, input, user }) => {
-      const { pageSize, offset } = paging(input, 10, 50)
+      const { page, pageSize } = paging(input, 10, 50)
       const title = str(input, 'Title', { def: '', max: 100 })
       // a request whose bounty was refunded is withdrawn from the square
-      let q = requestQuery(db, user?.id ?? 0).where('r.verifyStatus', '<>', 2)
-      if (title) q = q.where(containsText('r.title', title))
-      const rows = await q.orderBy('r.createdAt', 'desc').orderBy('r.id', 'desc').limit(pageSize).offset(offset).execute()
-      let tq = db.selectFrom('help_requests as r').where('r.verifyStatus', '<>', 2)
-      if (title) tq = tq.where(containsText('r.title', title))
-      const total = await tq.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-      return paged(rows.map((r) => requestRecord(r, { full: false, owner: false })), Number(total.n), pageSize)
+      const open = <T extends { where: (...a: any[]) => T }>(q: T): T => {
+        const shown = q.where('r.verifyStatus', '<>', 2)
+        return title ? shown.where(containsText('r.title', title)) : shown
+      }
+      const newest = await db.selectFrom('help_requests').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst()
+      const memo = squareMemo.entry(db, `${pageSize}:${title}`, String(newest?.id ?? 0), Date.now())
+      const out = await pageOf(memo, page, pageSize, {
+        rows: (from, skip, limit) => open(requestQuery(db, user?.id ?? 0))
+          .$if(from !== null, (q) => q.where(sql<boolean>`(${sql.ref('r.createdAt')}, ${sql.ref('r.id')}) < (${from!.at}, ${from!.id})`))
+          .orderBy('r.createdAt', 'desc').orderBy('r.id', 'desc').limit(limit).offset(skip).execute(),
+        cursor: (r) => ({ at: r.createdAt, id: r.id }),
+        count: async () => Number((await open(db.selectFrom('help_requests as r')).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+      })
+      return { code: 0, msg: '', data: out.rows.map((r) => requestRecord(r, { full: false, owner: false })), totalPage: out.totalPage }
     },
   },
 
@@ -85,7 +118,7 @@ export const helpOperations = defineOperations({
     handle: async (ctx) => {
       const type = int(ctx.input, 'type', { min: 1, max: 2, msg: '参数错误' }) as 1 | 2
       const id = idField(ctx.input)
-      const res = await write(ctx.db, (trx) => toggleLike(trx, { userId: me(ctx).id, type, id, now: ctx.clock.now() }))
+      const res = await write(ctx, (trx) => toggleLike(trx, { userId: me(ctx).id, type, id, now: ctx.clock.now() }))
       if (!res.ok) return fail(res.msg)
       return ok({ isUserZan: res.liked, zanNumber: res.zanNumber }, { msg: res.liked ? '点赞成功' : '已取消点赞' })
     },
@@ -114,6 +147,7 @@ export const helpOperations = defineOperations({
       const userId = me(ctx).id
       try {
         const id = await runWrite(db, (trx) => publishRequest(trx, { userId, categoryId, title, content, contentText, offerCoin, now: ctx.clock.now() }))
+        squareChanged(ctx.app)
         return ok({ id }, { msg: '发布成功' })
       } catch (e) {
         if (e instanceof Refused) return fail(e.message)
@@ -129,7 +163,7 @@ export const helpOperations = defineOperations({
       const content = str(ctx.input, 'content', { def: '' })
       if (!content) return fail('请输入评论')
       if ([...content].length > HELP_ANSWER_MAX) return fail(`评论不能超过${HELP_ANSWER_MAX}个字`)
-      const res = await write(ctx.db, (trx) => answerRequest(trx, { userId: me(ctx).id, seekHelpId, content, now: ctx.clock.now() }))
+      const res = await write(ctx, (trx) => answerRequest(trx, { userId: me(ctx).id, seekHelpId, content, now: ctx.clock.now() }))
       return res.ok ? ok({ id: res.id }, { msg: '评论成功' }) : fail(res.msg)
     },
   },
@@ -165,7 +199,7 @@ export const helpOperations = defineOperations({
     auth: 'required',
     handle: async (ctx) => {
       const answerId = idField(ctx.input)
-      const res = await write(ctx.db, (trx) => acceptAnswer(trx, { userId: me(ctx).id, answerId, now: ctx.clock.now() }))
+      const res = await write(ctx, (trx) => acceptAnswer(trx, { userId: me(ctx).id, answerId, now: ctx.clock.now() }))
       return res.ok ? ok(null, { msg: '采纳成功' }) : fail(res.msg)
     },
   },
@@ -174,7 +208,7 @@ export const helpOperations = defineOperations({
     auth: 'required',
     handle: async (ctx) => {
       const id = idField(ctx.input)
-      const res = await write(ctx.db, (trx) => applyRefund(trx, { userId: me(ctx).id, id, now: ctx.clock.now() }))
+      const res = await write(ctx, (trx) => applyRefund(trx, { userId: me(ctx).id, id, now: ctx.clock.now() }))
       return res.ok ? ok(null, { msg: '申请成功，请等待审核' }) : fail(res.msg)
     },
   },
@@ -183,7 +217,7 @@ export const helpOperations = defineOperations({
     auth: 'required',
     handle: async (ctx) => {
       const id = idField(ctx.input)
-      const res = await write(ctx.db, (trx) => deleteRequest(trx, { userId: me(ctx).id, id }))
+      const res = await write(ctx, (trx) => deleteRequest(trx, { userId: me(ctx).id, id }))
       return res.ok ? ok(null, { msg: '删除成功' }) : fail(res.msg)
     },
   },
