@@ -12,6 +12,7 @@ const TARGET_JS_BYTES = 120 * 1000
 const CHROMIUM = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium'
 const HOME = '/pages/home/home'
 const QUIET_MS = 1000
+const IDLE_WAIT_MS = 15000
 
 interface Loaded { url: string; type: string; bytes: number; encoding: string }
 
@@ -53,7 +54,10 @@ export const firstScreenBench: Bench = {
       await page.goto(server.url + '/')
       await page.locator(`section.tvm-page[data-route="${HOME}"]:not(.tvm-page--hidden)`).waitFor({ timeout: 30000 })
       const homeShown = performance.now() - t0
-      while (pending.size > 0 || performance.now() - lastChange < QUIET_MS) await new Promise((r) => setTimeout(r, 50))
+      // idle: nothing loading for a second (a stream that never ends, such as a video, is left out after a while)
+      const giveUp = performance.now() + IDLE_WAIT_MS
+      while ((pending.size > 0 || performance.now() - lastChange < QUIET_MS) && performance.now() < giveUp) await new Promise((r) => setTimeout(r, 50))
+      if (pending.size) console.warn(`  still loading after ${IDLE_WAIT_MS / 1000} s: ${[...pending].map((r) => r.url()).join(', ')}`)
       // the sizes of the last finished requests are read asynchronously
       await new Promise((r) => setTimeout(r, 200))
 

@@ -19,6 +19,23 @@ export function rawSqlite(db: Kysely<any>): SQLite.Database | undefined {
   return rawHandles.get(db.getExecutor().adapter)
 }
 
+const hotKept = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>()
+
+/**
+ * A statement prepared once on the embedded database, for the small reads asked on every request;
+ * undefined on PostgreSQL, and while a group of writes holds its transaction open (its rows are
+ * not committed yet), where the query builder answers instead.
+ */
+export function hotStatement(db: Kysely<any>, text: string): SQLite.Statement | undefined {
+  const raw = rawSqlite(db)
+  if (!raw || raw.inTransaction) return undefined
+  let kept = hotKept.get(raw)
+  if (!kept) { kept = new Map(); hotKept.set(raw, kept) }
+  let st = kept.get(text)
+  if (!st) { st = raw.prepare(text); kept.set(text, st) }
+  return st
+}
+
 // Grouped writes commit without the disk sync and then sync the log on the thread pool, so the
 // event loop never stalls on the disk; their callers are answered only after that sync.
 const logSyncs = new WeakMap<object, LogSyncer>()
