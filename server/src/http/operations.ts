@@ -31,7 +31,8 @@ export interface OpHandler {
   /**
    * With `guestCacheMs`: the reply is the same for whoever asks, so signed-in callers share the
    * kept reply too (the address's userId field, checked to be the caller's, is not part of the
-   * key). `personal` then adds the caller's own bits (followed, collected, liked) to a copy of it.
+   * key). `personal` then adds the caller's own bits (followed, collected, liked) to a copy of
+   * the reply's data, or answers undefined when they are those the kept reply has already.
    * A reply other than code 0 is not kept: a signed-in caller then gets the handler's own answer
    * (e.g. an author opening their own article under review).
    */
@@ -218,7 +219,10 @@ export function registerOperations(app: FastifyInstance, sets: OpSet[]): void {
       if (!kept) return run(h, req, reply, user, query, body)
       if (!user || !personal) return reply.type(JSON_TYPE).send(kept.body)
       try {
-        return { ...kept.reply, data: await personal({ db: app.db, user, input: query }, kept.reply.data) }
+        const mine = await personal({ db: app.db, user, input: query }, kept.reply.data)
+        // most callers' bits are those of the kept reply: it is sent as it is
+        if (mine === undefined) return reply.type(JSON_TYPE).send(kept.body)
+        return { ...kept.reply, data: mine }
       } catch (e) {
         if (e instanceof BadInput) return fail(e.message)
         throw e

@@ -90,7 +90,10 @@ export const contentOperations = defineOperations({
     auth: 'optional',
     guestCacheMs: 2000,
     shared: {
-      personal: async ({ db, user }, a: Article) => ({ ...a, isAttention: await isCollected(db, user.id, a.id) }),
+      personal: async ({ db, user }, a: Article) => {
+        const collected = await isCollected(db, user.id, a.id)
+        return collected === a.isAttention ? undefined : { ...a, isAttention: collected }
+      },
     },
     handle: async ({ app, db, input, user }) => {
       const id = int(input, 'id', { min: 1, msg: NOT_FOUND })

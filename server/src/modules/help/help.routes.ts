@@ -60,12 +60,14 @@ export const helpOperations = defineOperations({
     guestCacheMs: 2000,
     shared: {
       personal: async ({ db, user }, rows: HelpRequest[]) => {
-        if (rows.length === 0) return rows
+        if (rows.length === 0) return undefined
         const fresh = await likesOf(db, user.id, rows.map((r) => r.id))
-        return rows.map((r) => {
+        const differs = (r: HelpRequest) => {
           const f = fresh.get(r.id)
-          return f ? { ...r, zanNumber: f.zanNumber, isUserZan: f.liked } : r
-        })
+          return f !== undefined && (f.zanNumber !== r.zanNumber || f.liked !== r.isUserZan)
+        }
+        if (!rows.some(differs)) return undefined
+        return rows.map((r) => (differs(r) ? { ...r, zanNumber: fresh.get(r.id)!.zanNumber, isUserZan: fresh.get(r.id)!.liked } : r))
       },
     },
     handle: async ({ db, input, user }) => {
