@@ -1,7 +1,9 @@
 import { Redis } from 'ioredis'
-import { Subscribers, type Broker, type BrokerEvent, type BrokerHandler } from './broker.js'
+import { Subscribers, type Broker, type BrokerEvent, type BrokerHandler, type SentEvent } from './broker.js'
 
 const PREFIX = 'tvm:im:u:'
+// every message, once: each process hands it to the receiver's and the sender's devices it holds
+const SENT = 'tvm:im:sent'
 
 /**
  * Several processes: every account has a channel; a process listens on the channels of the
@@ -14,7 +16,15 @@ export function redisBroker(url: string, onError: (e: Error) => void = () => {})
   sub.on('error', onError)
   const subs = new Subscribers()
   const pending = new Map<string, Promise<unknown>>()
+  const sentReady = sub.subscribe(SENT)
+  sentReady.catch(onError)
   sub.on('message', (channel: string, text: string) => {
+    if (channel === SENT) {
+      let e: SentEvent
+      try { e = JSON.parse(text) as SentEvent } catch { return }
+      if (e?.kind === 'sent' && e.message) subs.deliverSent(e)
+      return
+    }
     if (!channel.startsWith(PREFIX)) return
     let e: BrokerEvent
     try { e = JSON.parse(text) as BrokerEvent } catch { return }
@@ -34,7 +44,7 @@ export function redisBroker(url: string, onError: (e: Error) => void = () => {})
       }
       try {
         // a second device of the account waits for the same SUBSCRIBE as the first
-        await pending.get(userGuid)
+        await Promise.all([pending.get(userGuid), sentReady])
       } catch (e) {
         unsubscribe()
         throw e
@@ -43,6 +53,9 @@ export function redisBroker(url: string, onError: (e: Error) => void = () => {})
     },
     async publish(userGuid: string, e: BrokerEvent) {
       await pub.publish(PREFIX + userGuid, JSON.stringify(e))
+    },
+    async publishSent(e: SentEvent) {
+      await pub.publish(SENT, JSON.stringify(e))
     },
     async close() {
       await Promise.allSettled([pub.quit(), sub.quit()])
