@@ -29,19 +29,19 @@ interface Person { userGuid: string; userSig: string }
 function addPeople(dataDir: string, pairs: number): Person[] {
   const db = openData(dataDir)
   try {
-    const copy = (phone: string, n: number) => {
+    const copy = (phone: string, n: number, role: string) => {
       const row = db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as Record<string, unknown>
       const { id: _id, ...rest } = row
       const cols = Object.keys(rest)
       const insert = db.prepare(`INSERT INTO users (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map((c) => `@${c}`).join(', ')})`)
       const guid = `bench-${phone}-${n}`
-      const id = Number(insert.run({ ...rest, userGuid: guid, phone: `19${phone.slice(2, 6)}${String(n).padStart(5, '0')}`, wxOpenId: '', zfbOpenId: '' }).lastInsertRowid)
+      const id = Number(insert.run({ ...rest, userGuid: guid, phone: `19${role}${String(n).padStart(8, '0')}`, wxOpenId: '', zfbOpenId: '' }).lastInsertRowid)
       return { userGuid: guid, userSig: credentials({ id, userGuid: guid }).userSig }
     }
     return db.transaction(() => {
       const out: Person[] = []
-      for (let p = 0; p < pairs; p++) out.push(copy(TUTOR_PHONE, p), copy(USER_PHONE, p))
-      out.push(copy(USER_PHONE, pairs))
+      for (let p = 0; p < pairs; p++) out.push(copy(TUTOR_PHONE, p, '1'), copy(USER_PHONE, p, '2'))
+      out.push(copy(USER_PHONE, pairs, '2'))
       return out
     })()
   } finally {

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { Redis } from 'ioredis'
 import { Subscribers, type Broker, type BrokerEvent, type BrokerHandler, type SentEvent } from './broker.js'
 
@@ -7,7 +8,9 @@ const SENT = 'tvm:im:sent'
 
 /**
  * Several processes: every account has a channel; a process listens on the channels of the
- * accounts connected to it, so an event reaches the account's devices on all processes.
+ * accounts connected to it, so an event reaches the account's devices on all processes. The
+ * devices connected to the publishing process are told at once, not after the trip through Redis;
+ * the copy that comes back carries this process's mark and is passed over.
  */
 export function redisBroker(url: string, onError: (e: Error) => void = () => {}): Broker {
   const pub = new Redis(url, { maxRetriesPerRequest: null, lazyConnect: false })
@@ -15,20 +18,20 @@ export function redisBroker(url: string, onError: (e: Error) => void = () => {})
   pub.on('error', onError)
   sub.on('error', onError)
   const subs = new Subscribers()
+  const origin = randomBytes(8).toString('base64url')
   const pending = new Map<string, Promise<unknown>>()
   const sentReady = sub.subscribe(SENT)
   sentReady.catch(onError)
   sub.on('message', (channel: string, text: string) => {
+    let got: { origin?: string; e?: BrokerEvent }
+    try { got = JSON.parse(text) as typeof got } catch { return }
+    const e = got?.e
+    if (!e || got.origin === origin) return
     if (channel === SENT) {
-      let e: SentEvent
-      try { e = JSON.parse(text) as SentEvent } catch { return }
-      if (e?.kind === 'sent' && e.message) subs.deliverSent(e)
+      if (e.kind === 'sent' && e.message) subs.deliverSent(e)
       return
     }
-    if (!channel.startsWith(PREFIX)) return
-    let e: BrokerEvent
-    try { e = JSON.parse(text) as BrokerEvent } catch { return }
-    subs.deliver(channel.slice(PREFIX.length), e)
+    if (channel.startsWith(PREFIX)) subs.deliver(channel.slice(PREFIX.length), e)
   })
   return {
     async subscribe(userGuid: string, fn: BrokerHandler) {
@@ -52,10 +55,12 @@ export function redisBroker(url: string, onError: (e: Error) => void = () => {})
       return unsubscribe
     },
     async publish(userGuid: string, e: BrokerEvent) {
-      await pub.publish(PREFIX + userGuid, JSON.stringify(e))
+      subs.deliver(userGuid, e)
+      await pub.publish(PREFIX + userGuid, JSON.stringify({ origin, e }))
     },
     async publishSent(e: SentEvent) {
-      await pub.publish(SENT, JSON.stringify(e))
+      subs.deliverSent(e)
+      await pub.publish(SENT, JSON.stringify({ origin, e }))
     },
     async close() {
       await Promise.allSettled([pub.quit(), sub.quit()])
