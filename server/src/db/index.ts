@@ -19,16 +19,25 @@ export function rawSqlite(db: Kysely<any>): SQLite.Database | undefined {
   return rawHandles.get(db.getExecutor().adapter)
 }
 
+// A second handle on the embedded database that only reads: each read on it sees what is
+// committed, never a group's work in progress, and never waits for the writing handle.
+const readers = new WeakMap<object, SQLite.Database>()
+
+/** The reading handle of the embedded database; undefined on PostgreSQL. */
+export function sqliteReader(db: Kysely<any>): SQLite.Database | undefined {
+  return readers.get(db.getExecutor().adapter)
+}
+
 const hotKept = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>()
 
 /**
- * A statement prepared once on the embedded database, for the small reads asked on every request;
- * undefined on PostgreSQL, and while a group of writes holds its transaction open (its rows are
- * not committed yet), where the query builder answers instead.
+ * A statement prepared once on the embedded database's reading handle, for the small reads asked
+ * on every request: it sees committed rows only. Undefined on PostgreSQL, where the query builder
+ * answers instead.
  */
 export function hotStatement(db: Kysely<any>, text: string): SQLite.Statement | undefined {
-  const raw = rawSqlite(db)
-  if (!raw || raw.inTransaction) return undefined
+  const raw = sqliteReader(db)
+  if (!raw) return undefined
   let kept = hotKept.get(raw)
   if (!kept) { kept = new Map(); hotKept.set(raw, kept) }
   let st = kept.get(text)
@@ -194,6 +203,7 @@ export async function closeDb(db: Db): Promise<void> {
   await checkpointers.get(db.getExecutor().adapter)?.stop()
   await logSyncs.get(db.getExecutor().adapter)?.close()
   await db.destroy()
+  readers.get(db.getExecutor().adapter)?.close()
 }
 
 // int8 and numeric come back as text by default; every such column here fits a JS number
@@ -215,6 +225,9 @@ export function createDb(config: Pick<Config, 'databaseUrl' | 'dataDir'> & { dbP
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keptStatements(sqlite) }) })
   rawHandles.set(db.getExecutor().adapter, sqlite)
+  const reader = new SQLite(file)
+  reader.pragma('busy_timeout = 5000')
+  readers.set(db.getExecutor().adapter, reader)
   logSyncs.set(db.getExecutor().adapter, walSyncer(`${file}-wal`))
   checkpointers.set(db.getExecutor().adapter, new Checkpointer(sqlite, file))
   return { db, dialect: 'sqlite' }

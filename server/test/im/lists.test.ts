@@ -56,6 +56,14 @@ describe.each(engines)('conversation lists pushed on %s', (engine) => {
     expect(a1.lastList()!.find((x) => x.peer === b).unreadCount).toBe(3)
   })
 
+  it('stores every message when two people write each other at the same moment', async () => {
+    const a1 = await dev(a), b1 = await dev(b)
+    for (let round = 0; round < 15; round++) {
+      const replies = await Promise.all([a1.request('send', text(b, `甲${round}`)), b1.request('send', text(a, `乙${round}`))])
+      expect(replies.map((r) => r.ok), `round ${round}: ${JSON.stringify(replies)}`).toEqual([true, true])
+    }
+  })
+
   it('publishes each message once, for its receiver and sender together', async () => {
     const a1 = await dev(a), b1 = await dev(b)
     const sent = vi.spyOn(t.app.im.broker, 'publishSent')
