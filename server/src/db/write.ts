@@ -34,9 +34,7 @@ export function runWrite<T>(db: Db, work: Work<T>, onVisible?: OnVisible<T>): Pr
     queue.items.push({ work: work as Work<unknown>, visible: onVisible as OnVisible<unknown> | undefined, resolve: resolve as (v: unknown) => void, reject })
     if (!queue.scheduled) {
       queue.scheduled = true
-      // the group starts once the code that queued this has run, not after the loop's next round of
-      // I/O; whatever comes while a group holds the connection makes up the next one
-      process.nextTick(() => { void flush(db, queue) })
+      setImmediate(() => { void flush(db, queue) })
     }
   })
 }
