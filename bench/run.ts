@@ -77,6 +77,13 @@ for (const b of chosen) {
     await Promise.all(open.splice(0).map((p) => p.close()))
   }
 }
+// targets this run cannot measure yet, listed so the table shows every one
+if (wanted.length === 0) {
+  targets.push(
+    { what: '4 processes vs 1, PostgreSQL + Redis, signed-in reads and tips', measured: 'not measured by the bench', target: '≥ 3.5× both', met: null },
+    { what: 'Lighthouse 12.2.3 mobile, home and article details', measured: 'not run by the bench', target: '≥ 97 / ≥ 98, CLS ≤ 0.05', met: null },
+  )
+}
 if (targets.length) {
   const mark = (m: boolean | null) => (m === null ? '? not measured' : m ? 'ok' : '✗ missed')
   printTable('Targets, all from this run', ['what', 'measured', 'target', 'status'], targets.map((t) => [t.what, t.measured, t.target, mark(t.met)]))
