@@ -36,7 +36,8 @@ export const firstScreenBench: Bench = {
       const loaded: Loaded[] = []
       const pending = new Set<Request>()
       let lastChange = performance.now()
-      page.on('request', (r) => { pending.add(r); lastChange = performance.now() })
+      // an event stream stays open for as long as the page does: its bytes count, its end is not waited for
+      page.on('request', (r) => { if (r.resourceType() !== 'eventsource') pending.add(r); lastChange = performance.now() })
       const done = async (r: Request) => {
         pending.delete(r)
         lastChange = performance.now()

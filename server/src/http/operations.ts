@@ -25,7 +25,7 @@ export interface OpHandler {
   handle: (ctx: OpContext) => Promise<ApiReply | Record<string, unknown>>
   /**
    * Public reads whose reply is the same for every guest may be kept this long and served again to
-   * guests (no token) asking the same address; signed-in callers always get a fresh reply.
+   * guests (no token) asking the same address; signed-in callers get a fresh reply unless `shared`.
    */
   guestCacheMs?: number
   /**
@@ -63,7 +63,10 @@ class GuestCache {
 interface Kept { body: string; reply: ApiReply }
 
 class SharedCache {
+  /** counts the forgets: a reply being made when one came may rest on rows from before the write */
+  generation = 0
   forget(path: string): void {
+    this.generation++
     for (const k of this.entries.keys()) if (k.startsWith(`${path}?`)) this.entries.delete(k)
   }
 
@@ -204,10 +207,11 @@ export function registerOperations(app: FastifyInstance, sets: OpSet[]): void {
         makingShared.set(key, new Promise((r) => { made = r }))
         try {
           // the kept reply is the guest's: made without a user
+          const generation = sharedCache.generation
           const out = await run(h, req, reply, undefined, query, body) as ApiReply
           if (out?.code === 0) {
             kept = { body: JSON.stringify(out), reply: out }
-            sharedCache.set(key, kept, Date.now() + ttl)
+            if (sharedCache.generation === generation) sharedCache.set(key, kept, Date.now() + ttl)
           } else if (!user) {
             return out
           }
