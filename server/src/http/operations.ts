@@ -65,9 +65,10 @@ interface Kept { body: string; reply: ApiReply }
 class SharedCache {
   /** counts the forgets: a reply being made when one came may rest on rows from before the write */
   generation = 0
-  forget(path: string): void {
+  forget(path?: string): void {
     this.generation++
-    for (const k of this.entries.keys()) if (k.startsWith(`${path}?`)) this.entries.delete(k)
+    if (path === undefined) this.entries.clear()
+    else for (const k of this.entries.keys()) if (k.startsWith(`${path}?`)) this.entries.delete(k)
   }
 
   private readonly entries = new Map<string, { until: number; kept: Kept }>()
@@ -83,11 +84,15 @@ class SharedCache {
   }
 }
 
-const sharedCaches = new WeakMap<FastifyInstance, SharedCache>()
+// by database: every plugin context of one server reaches the same one
+const sharedCaches = new WeakMap<object, SharedCache>()
 
-/** Drops this process's kept replies of a shared read, after a write its callers must see at once. */
-export function forgetShared(app: FastifyInstance, path: string): void {
-  sharedCaches.get(app)?.forget(path)
+/**
+ * Drops this process's kept replies of a shared read (of every one without `path`), after a write
+ * its callers must see at once.
+ */
+export function forgetShared(app: FastifyInstance, path?: string): void {
+  sharedCaches.get(app.db)?.forget(path)
 }
 
 const USER_FIELDS = new Set(['userId', 'UserId'])
@@ -134,7 +139,7 @@ export function registerOperations(app: FastifyInstance, sets: OpSet[]): void {
   // making their own when the kept one runs out
   const making = new Map<string, Promise<string | null>>()
   const sharedCache = new SharedCache()
-  sharedCaches.set(app, sharedCache)
+  sharedCaches.set(app.db, sharedCache)
   const makingShared = new Map<string, Promise<Kept | null>>()
   const known = new Set(serverRoutes().map((r) => r.path))
   for (const path of handlers.keys()) {

@@ -2,7 +2,7 @@ import {
   ARTICLE_CONTENT_MAX, ARTICLE_TITLE_MAX, CATEGORY_TYPE, LIST_TYPE, VERIFY_STATUS,
 } from '@tavimora/contract'
 import type { Db } from '../../db/index.js'
-import { defineOperations, me } from '../../http/operations.js'
+import { defineOperations, forgetShared, me } from '../../http/operations.js'
 import { int, paging, str } from '../../http/input.js'
 import { fail, ok, paged } from '../../http/reply.js'
 import { htmlText, sanitizeHtml } from '../../http/sanitize.js'
@@ -122,6 +122,7 @@ export const authoringOperations = defineOperations({
         await trx.deleteFrom('article_collections').where('articleId', '=', articleId).execute()
         await trx.deleteFrom('articles').where('id', '=', articleId).where('userId', '=', userId).execute()
       })
+      forgetShared(ctx.app)
       return ok(null, { msg: '删除成功' })
     },
   },
