@@ -94,7 +94,7 @@ describe('page registry', () => {
     expect(byRoute.get('/pages/help/faBu/faBu')!.buttonText).toBe('发布')
     expect(byRoute.get('/pages/info/duiHua/duiHua')!.subtitle).toBe('忙碌')
     expect(byRoute.get('/pages/help/details/details')!.keyboard).toBe('pan')
-    expect(tabBar).toMatchObject({ color: '#999999', selectedColor: '#51439b' })
+    expect(tabBar).toMatchObject({ color: '#767676', selectedColor: '#51439b' })
     expect(tabBar.list.map((t) => [t.route, t.text, t.icon, t.selectedIcon])).toEqual([
       ['/pages/home/home', '首页', 'static/homea.png', 'static/homeaa.png'],
       ['/pages/help/help', '求助', 'static/homeb.png', 'static/homebb.png'],

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { h, page, raw, STYLE, csrfField } from './html.js'
 import { closeSession, csrfMatches, findSession, logIn, loginCsrf, openSession, setFlash, takeFlash, SESSION_TTL_MS, type Session } from './operators.js'
 import { sections } from './sections/index.js'
+import { forgetShared } from '../http/operations.js'
 
 const COOKIE = 'tvm_console'
 const LOGIN_COOKIE = 'tvm_console_login'
@@ -120,6 +121,8 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
           let flash: { ok: boolean; text: string }
           try {
             const r = await run({ app, operator: session.operator, form: form(req), now: app.clock.now() })
+            // what operators change (reviews, curated lists, texts) shows in the public reads at once
+            if (r.ok) forgetShared(app)
             flash = r.ok ? { ok: true, text: r.text } : { ok: false, text: r.msg }
           } catch (err) {
             // the work was undone; the operator sees it on the page, the cause goes to the log

@@ -14,6 +14,7 @@ import * as withdrawable from './2026122410_withdrawable.js'
 import * as gateways from './2026122450_gateways.js'
 import * as rights from './2026122480_rights.js'
 import * as safety from './2026122470_safety.js'
+import * as listOrder from './2026122460_list_order.js'
 
 // Applied in key order; a feature adds its own file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '2026122450_gateways': gateways,
   '2026122480_rights': rights,
   '2026122470_safety': safety,
+  '2026122460_list_order': listOrder,
 }
