@@ -55,7 +55,8 @@ export async function staticRoutes(app: FastifyInstance): Promise<void> {
   if (hasApp) {
     const appFile = (res: any, path: string) => {
       appHeaders(res, path)
-      if (path.endsWith('.html')) appPageHeaders(res, app.config.publicUrl)
+      // the page may be sent as the build's .br or .gz beside it: it carries its policy all the same
+      if (/\.html(\.br|\.gz)?$/.test(path)) appPageHeaders(res, app.config.publicUrl)
     }
     await app.register(fastifyStatic, {
       root: appDir, prefix: '/', setHeaders: appFile, index: ['index.html'], wildcard: true,

@@ -22,6 +22,8 @@ describe('serving the built app', () => {
     writeFileSync(`${js}.br`, brotliCompressSync(script))
     writeFileSync(`${js}.gz`, gzipSync(script))
     writeFileSync(join(appDir, 'index.html'), page)
+    writeFileSync(join(appDir, 'index.html.br'), brotliCompressSync(page))
+    writeFileSync(join(appDir, 'index.html.gz'), gzipSync(page))
     writeFileSync(join(appDir, 'static', 'star.png'), Buffer.from([0x89, 0x50, 0x4e, 0x47]))
     t = await makeApp('sqlite', { appDir })
   })
@@ -52,7 +54,19 @@ describe('serving the built app', () => {
       const res = await get(url, 'gzip')
       expect(res.statusCode, url).toBe(200)
       expect(res.headers['cache-control'], url).toBe('no-cache')
-      expect(res.body, url).toContain('index-AbC12_xy.js')
+      expect(gunzipSync(res.rawPayload).toString(), url).toContain('index-AbC12_xy.js')
+    }
+  })
+
+  it('sends the page under its policy, whichever encoding the browser takes', async () => {
+    for (const accept of ['br', 'gzip', '']) {
+      for (const url of ['/', '/index.html', '/pages/home/home']) {
+        const res = await get(url, accept)
+        expect(res.statusCode, `${url} ${accept}`).toBe(200)
+        expect(res.headers['content-security-policy'], `${url} ${accept}`).toContain("script-src 'self'")
+        expect(res.headers['x-frame-options'], `${url} ${accept}`).toBe('DENY')
+        expect(res.headers['x-content-type-options'], `${url} ${accept}`).toBe('nosniff')
+      }
     }
   })
 
