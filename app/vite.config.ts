@@ -1,6 +1,7 @@
-import { cpSync, createReadStream, existsSync, statSync } from 'node:fs'
+import { cpSync, createReadStream, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
 import { extname, join, normalize, resolve } from 'node:path'
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
 import type { Plugin as PostcssPlugin } from 'postcss'
 import { defineConfig, type Plugin } from 'vite'
@@ -86,11 +87,37 @@ function staticFiles(): Plugin {
   }
 }
 
+// text the server sends; pictures and sounds are compressed already
+const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.txt', '.xml', '.wasm'])
+
+/** Every compressible file of the build also as .br and .gz beside it, which the server sends as they are. */
+function precompress(): Plugin {
+  let outDir = resolve(root, 'dist')
+  const walk = (dir: string): string[] => readdirSync(dir, { withFileTypes: true })
+    .flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]))
+  return {
+    name: 'tvm-precompress',
+    apply: 'build',
+    configResolved(c) { outDir = resolve(c.root, c.build.outDir) },
+    closeBundle() {
+      for (const file of walk(outDir)) {
+        if (!COMPRESSIBLE.has(extname(file).toLowerCase())) continue
+        const raw = readFileSync(file)
+        if (raw.length < 256) continue
+        const br = brotliCompressSync(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: raw.length } })
+        const gz = gzipSync(raw, { level: 9 })
+        if (br.length < raw.length) writeFileSync(`${file}.br`, br)
+        if (gz.length < raw.length) writeFileSync(`${file}.gz`, gz)
+      }
+    },
+  }
+}
+
 export default defineConfig({
   root,
   base: '/',
   publicDir: false,
-  plugins: [vue(), staticFiles()],
+  plugins: [vue(), staticFiles(), precompress()],
   resolve: { alias: { '@': resolve(root, 'src') } },
   css: { postcss: { plugins: [rpxPlugin(), ownFontsPlugin()] } },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 600 },

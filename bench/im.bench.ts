@@ -3,19 +3,72 @@
 // for the disk sync), against a bare `ws` echo measured in the same run the same way (two hops on
 // loopback, the same send rate). A third row is what that sync costs on this disk: one message's
 // rows committed durably alone, nothing else.
+import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
+import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import WebSocket from 'ws'
-import { fmt, freePort, startProcess, type Bench, type Proc } from './lib.js'
+import { credentials, fmt, freePort, openData, startProcess, type Bench, type Proc } from './lib.js'
 
 const HELD = Number(process.env.BENCH_IM_HELD ?? 2000)
 // below the service's per-connection rate, so nothing is refused
 const SEND_EVERY_MS = 60
-const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'demo1234'
-// senders are tutors and receivers users, so no pair needs a paid chat window
-const PHONES = ['13800000002', '13800000001', '13800000003', '13800000006', '13800000004', '13800000007', '13800000005']
+// a p99 of fewer samples is one or two slow messages
+const MIN_SAMPLES = 5000
+const TARGET_P99 = 2
+const TARGET_P99_REDIS = 2.5
+// senders are copies of a demo tutor and receivers of a demo user, so no pair needs a paid chat window
+const TUTOR_PHONE = '13800000002'
+const USER_PHONE = '13800000001'
+
+interface Person { userGuid: string; userSig: string }
+
+/** Adds `pairs` sender and receiver accounts, then `1` idle one; answers them in that order. */
+function addPeople(dataDir: string, pairs: number): Person[] {
+  const db = openData(dataDir)
+  try {
+    const copy = (phone: string, n: number, role: string) => {
+      const row = db.prepare('SELECT * FROM users WHERE phone = ?').get(phone) as Record<string, unknown>
+      const { id: _id, ...rest } = row
+      const cols = Object.keys(rest)
+      const insert = db.prepare(`INSERT INTO users (${cols.map((c) => `"${c}"`).join(', ')}) VALUES (${cols.map((c) => `@${c}`).join(', ')})`)
+      const guid = `bench-${phone}-${n}`
+      const id = Number(insert.run({ ...rest, userGuid: guid, phone: `19${role}${String(n).padStart(8, '0')}`, wxOpenId: '', zfbOpenId: '' }).lastInsertRowid)
+      return { userGuid: guid, userSig: credentials({ id, userGuid: guid }).userSig }
+    }
+    return db.transaction(() => {
+      const out: Person[] = []
+      for (let p = 0; p < pairs; p++) out.push(copy(TUTOR_PHONE, p, '1'), copy(USER_PHONE, p, '2'))
+      out.push(copy(USER_PHONE, pairs, '2'))
+      return out
+    })()
+  } finally {
+    db.close()
+  }
+}
+
+/** A redis-server of its own on a free port, nothing kept on disk. */
+async function startRedis(): Promise<{ url: string; close(): Promise<void> } | null> {
+  const port = await freePort()
+  const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' })
+  const failed = await new Promise<boolean>((resolve) => {
+    child.once('error', () => resolve(true))
+    const deadline = Date.now() + 5000
+    const tryConnect = () => {
+      const s = connect(port, '127.0.0.1')
+      s.once('connect', () => { s.destroy(); resolve(false) })
+      s.once('error', () => { s.destroy(); if (Date.now() > deadline) resolve(true); else setTimeout(tryConnect, 50) })
+    }
+    tryConnect()
+  })
+  if (failed) { child.kill(); return null }
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    close: () => new Promise<void>((resolve) => { child.once('exit', () => resolve()); child.kill('SIGTERM') }),
+  }
+}
 
 const ECHO = `
 const { WebSocketServer } = require('ws')
@@ -58,13 +111,6 @@ async function imSocket(url: string, who: { userGuid: string; userSig: string },
   const r = await request('login', { userID: who.userGuid, userSig: who.userSig, appId: Number(process.env.IM_APP_ID ?? 1400000001) })
   if (!r.ok) throw new Error(`messaging login refused: ${r.msg}`)
   return { ws, request }
-}
-
-async function signIn(base: string, phone: string): Promise<{ userGuid: string; userSig: string }> {
-  const res = await fetch(`${base}/api/Login/Login?phone=${phone}&password=${encodeURIComponent(DEMO_PASSWORD)}`, { method: 'POST' })
-  const body = (await res.json()) as { code: number; msg: string; data: { userGuid: string; userSig: string } }
-  if (body.code !== 0) throw new Error(`sign-in of ${phone} refused: ${body.msg}`)
-  return body.data
 }
 
 /** Opens `n` connections a batch at a time; answers the ones that stayed open. */
@@ -184,39 +230,67 @@ export const imBench: Bench = {
     const port = await freePort()
     const echoUrl = `http://127.0.0.1:${port}`
     const echo: Proc = await startProcess(['-e', ECHO], { ...process.env, PORT: String(port), NODE_PATH: join(ctx.root, 'node_modules') }, echoUrl, '/')
-    const server = await ctx.server()
-    const wsBase = server.url.replace(/^http/, 'ws') + '/im'
     const echoWs = echoUrl.replace(/^http/, 'ws')
+    const dir = mkdtempSync(join(tmpdir(), 'tavimora-bench-im-'))
+    // enough pairs, each on the fixed beat, that one run has the samples for a p99
+    const pairs = Math.ceil((MIN_SAMPLES * 1.1) / ((ctx.seconds * 1000) / SEND_EVERY_MS))
+    let redis: Awaited<ReturnType<typeof startRedis>> = null
     try {
-      const people = await Promise.all(PHONES.map((p) => signIn(server.url, p)))
-      const pairs = Math.floor((people.length - 1) / 2)
+      // the first start makes the schema and the demo data; the accounts go in while nothing serves
+      await (await ctx.server({ DATA_DIR: dir })).close()
+      const people = addPeople(dir, pairs)
       // the held connections are devices of an account nobody writes to: idle, but logged in
       const idle = people[people.length - 1]
       const heldEcho = await hold(HELD, () => open(echoWs))
-      const heldIm = await hold(HELD, async () => (await imSocket(wsBase, idle)).ws)
-
-      // a warm-up so both are measured with their code paths compiled
       await echoRun(echoWs, pairs, 1)
-      await imRun(wsBase, people, pairs, 1)
       const e = { held: heldEcho.length, ...(await echoRun(echoWs, pairs, ctx.seconds)) }
-      const m = { held: heldIm.length, ...(await imRun(wsBase, people, pairs, ctx.seconds)) }
-      for (const ws of [...heldEcho, ...heldIm]) ws.terminate()
+      for (const ws of heldEcho) ws.terminate()
+
+      const imFigures = async (env: Record<string, string>) => {
+        const server = await ctx.server({ DATA_DIR: dir, ...env })
+        try {
+          const wsBase = server.url.replace(/^http/, 'ws') + '/im'
+          const heldIm = await hold(HELD, async () => (await imSocket(wsBase, idle)).ws)
+          // a warm-up so both are measured with their code paths compiled
+          await imRun(wsBase, people, pairs, 1)
+          const m = { held: heldIm.length, ...(await imRun(wsBase, people, pairs, ctx.seconds)) }
+          for (const ws of heldIm) ws.terminate()
+          return m
+        } finally {
+          await server.close()
+        }
+      }
+      const m = await imFigures({})
+      redis = await startRedis()
+      const r = redis ? await imFigures({ REDIS_URL: redis.url }) : null
       const c = { held: 0, ...(await commitRun(SEND_EVERY_MS / pairs, ctx.seconds)) }
 
       const rowOf = (name: string, f: Figures, ratio: string[]) => [
         name, f.held ? fmt.int(f.held) : '-', fmt.int(f.perSecond), `${fmt.int(f.received)}/${fmt.int(f.sent)}`, fmt.ms(f.p50), fmt.ms(f.p99), ...ratio,
       ]
+      const ratios = (f: Figures) => [(f.p50 / e.p50).toFixed(1), (f.p99 / e.p99).toFixed(1)]
       ctx.table(
         `Messaging delivery, ${pairs} sender→receiver pairs, one message per ${SEND_EVERY_MS} ms each, ${ctx.seconds} s, with ${fmt.int(HELD)} idle connections held`,
         ['', 'held', 'msg/s', 'received/sent', 'p50 ms', 'p99 ms', 'p50 ×bare', 'p99 ×bare'],
         [
           rowOf('bare ws echo', e, ['1.0', '1.0']),
-          rowOf('/im (committed, then delivered)', m, [(m.p50 / e.p50).toFixed(1), (m.p99 / e.p99).toFixed(1)]),
-          rowOf('durable commit alone', c, [(c.p50 / e.p50).toFixed(1), (c.p99 / e.p99).toFixed(1)]),
+          rowOf('/im (committed, then delivered)', m, ratios(m)),
+          r ? rowOf('/im with Redis fan-out', r, ratios(r)) : ['/im with Redis fan-out', '', '', '', '', '', '', '✗ redis-server did not start'],
+          rowOf('durable commit alone', c, ratios(c)),
         ],
       )
+      const goal = (name: string, f: Figures | null, limit: number) => ctx.target({
+        what: `${name} p99 vs bare ws echo`,
+        measured: f ? `${(f.p99 / e.p99).toFixed(2)}× (${fmt.int(f.received)} samples)` : 'not run',
+        target: `≤ ${limit}×, ≥ ${fmt.int(MIN_SAMPLES)} samples`,
+        met: f ? f.p99 / e.p99 <= limit && f.received >= MIN_SAMPLES && f.received === f.sent : null,
+      })
+      goal('/im', m, TARGET_P99)
+      goal('/im with Redis', r, TARGET_P99_REDIS)
     } finally {
       await echo.close()
+      await redis?.close()
+      rmSync(dir, { recursive: true, force: true })
     }
   },
 }

@@ -5,6 +5,9 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import autocannon from 'autocannon'
+import SQLite from 'better-sqlite3'
+import { signToken } from '../server/src/http/auth.js'
+import { signUserSig } from '../server/src/im/usersig.js'
 
 /** the repository (this file runs bundled from .tmp/bench, or from bench/ itself) */
 export const root = resolve(process.env.BENCH_ROOT ?? join(import.meta.dirname, '..', '..'))
@@ -33,16 +36,35 @@ export interface Proc {
   close(): Promise<void>
 }
 
+/** A built server: its data folder too, for benchmarks that look into or add to its database. */
+export interface ServerProc extends Proc {
+  dataDir: string
+}
+
+/** One line of the closing table: a target of the issue's list and what this run measured. */
+export interface TargetRow {
+  what: string
+  measured: string
+  target: string
+  /** null: could not be measured in this run */
+  met: boolean | null
+}
+
 export interface BenchContext {
   root: string
   seconds: number
   connections: number
   /** the bare Fastify route's figures, measured once per run: the yardstick for every ratio */
   bare(): Promise<Measured>
-  /** a fresh built server on the embedded database with demo data; closed when the run ends */
-  server(env?: Record<string, string>): Promise<Proc>
+  /**
+   * A fresh built server on the embedded database with demo data; closed when the run ends.
+   * `env.DATA_DIR` reuses a folder (kept when the server closes), e.g. one a benchmark filled.
+   */
+  server(env?: Record<string, string>): Promise<ServerProc>
   measure(url: string, opts?: Partial<LoadOptions>): Promise<Measured>
   table(title: string, head: string[], rows: string[][]): void
+  /** adds a row to the table of targets printed once every benchmark has run */
+  target(row: TargetRow): void
 }
 
 export interface Bench {
@@ -97,24 +119,59 @@ export async function startProcess(args: string[], env: NodeJS.ProcessEnv, url: 
   }
 }
 
-export async function startBuiltServer(extraEnv: Record<string, string> = {}): Promise<Proc> {
+// The measured servers sign with these, so a benchmark can make tokens and messaging signatures
+// for accounts it added itself without going through sign-in (whose rate limits would refuse it).
+export const BENCH_TOKEN_SECRET = 'bench-token-secret'
+export const BENCH_IM_SECRET = 'bench-im-secret'
+
+export async function startBuiltServer(extraEnv: Record<string, string> = {}): Promise<ServerProc> {
   const main = join(root, 'server', 'dist', 'main.js')
   if (!existsSync(main)) throw new Error(`${main} is missing: run \`npm run build -w server\``)
   const port = await freePort()
   const url = `http://127.0.0.1:${port}`
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavimora-bench-'))
+  const ownDir = !extraEnv.DATA_DIR
+  const dataDir = extraEnv.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'tavimora-bench-'))
   const env: NodeJS.ProcessEnv = { ...process.env }
   delete env.DATABASE_URL
   delete env.TEST_MODE
   Object.assign(env, {
     PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DEMO: '1', PUBLIC_URL: url,
+    TOKEN_SECRET: BENCH_TOKEN_SECRET, IM_SECRET: BENCH_IM_SECRET,
   }, extraEnv)
   // measured as deployed (request logs included) unless asked otherwise
   if (process.env.BENCH_LOG_LEVEL) env.LOG_LEVEL = process.env.BENCH_LOG_LEVEL
   // e.g. BENCH_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" to profile the server under load
   const nodeArgs = (process.env.BENCH_NODE_ARGS ?? '').split(' ').filter(Boolean)
   const proc = await startProcess([...nodeArgs, main], env, url, '/api/Common/AppUpdate')
-  return { url, close: async () => { await proc.close(); rmSync(dataDir, { recursive: true, force: true }) } }
+  return { url, dataDir, close: async () => { await proc.close(); if (ownDir) rmSync(dataDir, { recursive: true, force: true }) } }
+}
+
+/** A bearer token and a messaging signature for an account of a bench server, made without signing in. */
+export function credentials(u: { id: number; userGuid: string }): { token: string; userSig: string; auth: Record<string, string> } {
+  const token = signToken(BENCH_TOKEN_SECRET, { id: u.id, userGuid: u.userGuid }, Date.now(), 86400)
+  return { token, userSig: signUserSig(BENCH_IM_SECRET, u.userGuid, Date.now(), 86400), auth: { authorization: `Bearer ${token}` } }
+}
+
+/** The bench server's embedded database, opened beside it (WAL lets both work). */
+export function openData(dataDir: string): SQLite.Database {
+  const db = new SQLite(join(dataDir, 'tavimora.sqlite'))
+  db.pragma('busy_timeout = 10000')
+  return db
+}
+
+/** Accounts by phone, from a bench server's database. */
+export function accounts(dataDir: string, phones: string[]): { id: number; userGuid: string; phone: string }[] {
+  const db = openData(dataDir)
+  try {
+    const get = db.prepare('SELECT id, userGuid, phone FROM users WHERE phone = ?')
+    return phones.map((p) => {
+      const r = get.get(p) as { id: number; userGuid: string; phone: string } | undefined
+      if (!r) throw new Error(`no account ${p} in the bench database`)
+      return r
+    })
+  } finally {
+    db.close()
+  }
 }
 
 export async function measure(url: string, opts: LoadOptions): Promise<Measured> {

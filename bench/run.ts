@@ -4,12 +4,14 @@ import { apiBench } from './api.bench.js'
 import { callsBench } from './calls.bench.js'
 import { firstScreenBench } from './first-screen.bench.js'
 import { imBench } from './im.bench.js'
+import { tablesBench } from './tables.bench.js'
 import { tipBench } from './tip.bench.js'
-import { freePort, measure, printTable, root, startBuiltServer, startProcess, type Bench, type BenchContext, type Measured, type Proc } from './lib.js'
+import { freePort, measure, printTable, root, startBuiltServer, startProcess, type Bench, type BenchContext, type Measured, type Proc, type TargetRow } from './lib.js'
 
 // the benchmarks of the run; a new one is a *.bench.ts file exporting a Bench, listed here
 const benches: Bench[] = [
   apiBench,
+  tablesBench,
   firstScreenBench,
   tipBench,
   imBench,
@@ -25,6 +27,7 @@ function setting(name: string, def: number): number {
 const seconds = setting('BENCH_SECONDS', 10)
 const connections = setting('BENCH_CONNECTIONS', 100)
 const open: Proc[] = []
+const targets: TargetRow[] = []
 
 let bareFigures: Promise<Measured> | undefined
 async function measureBare(): Promise<Measured> {
@@ -54,6 +57,7 @@ const ctx: BenchContext = {
     return measure(url, { seconds, connections, ...opts })
   },
   table: printTable,
+  target: (row) => { targets.push(row) },
 }
 
 const wanted = process.argv.slice(2)
@@ -74,5 +78,16 @@ for (const b of chosen) {
   } finally {
     await Promise.all(open.splice(0).map((p) => p.close()))
   }
+}
+// targets this run cannot measure yet, listed so the table shows every one
+if (wanted.length === 0) {
+  targets.push(
+    { what: '4 processes vs 1, PostgreSQL + Redis, signed-in reads and tips', measured: 'not measured by the bench', target: '≥ 3.5× both', met: null },
+    { what: 'Lighthouse 12.2.3 mobile, home and article details', measured: 'not run by the bench', target: '≥ 97 / ≥ 98, CLS ≤ 0.05', met: null },
+  )
+}
+if (targets.length) {
+  const mark = (m: boolean | null) => (m === null ? '? not measured' : m ? 'ok' : '✗ missed')
+  printTable('Targets, all from this run', ['what', 'measured', 'target', 'status'], targets.map((t) => [t.what, t.measured, t.target, mark(t.met)]))
 }
 process.exit(failed ? 1 : 0)

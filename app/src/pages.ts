@@ -89,7 +89,7 @@ export const pages: PageConfig[] = [
 ]
 
 export const tabBar: TabBarConfig = {
-  color: '#999999',
+  color: '#767676',
   selectedColor: '#51439b',
   backgroundColor: '#ffffff',
   list: [

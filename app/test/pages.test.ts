@@ -98,7 +98,7 @@ describe('page registry', () => {
     // the tutor's real state comes from the server once the chat loads
     expect(byRoute.get('/pages/info/duiHua/duiHua')!.subtitle).toBe('')
     expect(byRoute.get('/pages/help/details/details')!.keyboard).toBe('pan')
-    expect(tabBar).toMatchObject({ color: '#999999', selectedColor: '#51439b' })
+    expect(tabBar).toMatchObject({ color: '#767676', selectedColor: '#51439b' })
     expect(tabBar.list.map((t) => [t.route, t.text, t.icon, t.selectedIcon])).toEqual([
       ['/pages/home/home', '首页', 'static/homea.png', 'static/homeaa.png'],
       ['/pages/help/help', '求助', 'static/homeb.png', 'static/homebb.png'],

@@ -8,6 +8,8 @@ export interface Config {
   dataDir: string
   /** a postgres:// address; SQLite under dataDir when absent */
   databaseUrl?: string
+  /** PostgreSQL connections one server process keeps */
+  dbPoolSize: number
   tokenSecret: string
   imSecret: string
   /** signs the sandbox gateways' proofs (payment, sign-in) */
@@ -110,6 +112,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
       sound: int(env.UPLOAD_SOUND_MB, 10, 'UPLOAD_SOUND_MB') * MB,
       video: int(env.UPLOAD_VIDEO_MB, 200, 'UPLOAD_VIDEO_MB') * MB,
     },
+    dbPoolSize: Math.max(1, int(env.DB_POOL_SIZE, 10, 'DB_POOL_SIZE')),
     bodyLimit: int(env.BODY_LIMIT_KB, 256, 'BODY_LIMIT_KB') * 1024,
     appDir: resolve(env.APP_DIR || join(root, 'app', 'dist')),
     staticDir: resolve(env.STATIC_DIR || join(root, 'server', 'static')),

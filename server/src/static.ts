@@ -8,6 +8,24 @@ import { appPageHeaders, UPLOAD_POLICY } from './http/headers.js'
 // the static plugin hands either the reply or the raw response, depending on its version
 const nosniff = (res: any) => (typeof res.header === 'function' ? res.header('X-Content-Type-Options', 'nosniff') : res.setHeader('X-Content-Type-Options', 'nosniff'))
 
+const header = (res: any, name: string, value: string) => (typeof res.header === 'function' ? res.header(name, value) : res.setHeader(name, value))
+
+// the build names every file under assets/ by its content's hash, so those never change
+const HASHED = /[/\\]assets[/\\]/
+const YEAR_SEC = 365 * 24 * 3600
+
+/** the app's files: hashed ones kept for a year, untouched; the page and the pictures asked again */
+export function appCacheControl(path: string): string {
+  if (HASHED.test(path)) return `public, max-age=${YEAR_SEC}, immutable`
+  if (/[/\\]static[/\\]/.test(path)) return 'public, max-age=86400'
+  return 'no-cache'
+}
+
+function appHeaders(res: any, path: string): void {
+  nosniff(res)
+  header(res, 'Cache-Control', appCacheControl(path))
+}
+
 const escapeHtml = (s: string) => s.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!)
 
 /** Only a route of the app may be opened from a shared link, never another site. */
@@ -36,10 +54,15 @@ export async function staticRoutes(app: FastifyInstance): Promise<void> {
   const hasApp = existsSync(join(appDir, 'index.html'))
   if (hasApp) {
     const appFile = (res: any, path: string) => {
-      nosniff(res)
-      if (path.endsWith('.html')) appPageHeaders(res, app.config.publicUrl)
+      appHeaders(res, path)
+      // the page may be sent as the build's .br or .gz beside it: it carries its policy all the same
+      if (/\.html(\.br|\.gz)?$/.test(path)) appPageHeaders(res, app.config.publicUrl)
     }
-    await app.register(fastifyStatic, { root: appDir, prefix: '/', setHeaders: appFile, index: ['index.html'], wildcard: true })
+    await app.register(fastifyStatic, {
+      root: appDir, prefix: '/', setHeaders: appFile, index: ['index.html'], wildcard: true,
+      // the build writes .br and .gz beside each text file; the one the browser takes is sent as it is
+      preCompressed: true, cacheControl: false,
+    })
   }
 
   // the landing page of shared links: try the app, else open the web app at that route

@@ -9,6 +9,7 @@ import {
 import { sections } from './sections/index.js'
 import { allowed, type Section } from './sections/section.js'
 import { Refused, storeUpload } from '../modules/uploads/uploads.routes.js'
+import { forgetShared } from '../http/operations.js'
 
 const COOKIE = 'tvm_console'
 const LOGIN_COOKIE = 'tvm_console_login'
@@ -243,6 +244,8 @@ ${input}<button>完成绑定并登录</button></form>`
           let flash: { ok: boolean; text: string }
           try {
             const r = await run({ app, operator: session.operator, form: f, now: app.clock.now() })
+            // what operators change (reviews, curated lists, texts) shows in the public reads at once
+            if (r.ok) forgetShared(app)
             flash = r.ok ? { ok: true, text: r.text } : { ok: false, text: r.msg }
           } catch (err) {
             // the work was undone; the operator sees it on the page, the cause goes to the log

@@ -19,6 +19,32 @@ export function rawSqlite(db: Kysely<any>): SQLite.Database | undefined {
   return rawHandles.get(db.getExecutor().adapter)
 }
 
+// A second handle on the embedded database that only reads: each read on it sees what is
+// committed, never a group's work in progress, and never waits for the writing handle.
+const readers = new WeakMap<object, SQLite.Database>()
+
+/** The reading handle of the embedded database; undefined on PostgreSQL. */
+export function sqliteReader(db: Kysely<any>): SQLite.Database | undefined {
+  return readers.get(db.getExecutor().adapter)
+}
+
+const hotKept = new WeakMap<SQLite.Database, Map<string, SQLite.Statement>>()
+
+/**
+ * A statement prepared once on the embedded database's reading handle, for the small reads asked
+ * on every request: it sees committed rows only. Undefined on PostgreSQL, where the query builder
+ * answers instead.
+ */
+export function hotStatement(db: Kysely<any>, text: string): SQLite.Statement | undefined {
+  const raw = sqliteReader(db)
+  if (!raw) return undefined
+  let kept = hotKept.get(raw)
+  if (!kept) { kept = new Map(); hotKept.set(raw, kept) }
+  let st = kept.get(text)
+  if (!st) { st = raw.prepare(text); kept.set(text, st) }
+  return st
+}
+
 // Grouped writes commit without the disk sync and then sync the log on the thread pool, so the
 // event loop never stalls on the disk; their callers are answered only after that sync.
 const logSyncs = new WeakMap<object, LogSyncer>()
@@ -143,26 +169,50 @@ class Checkpointer {
     this.worker = undefined
     // threadId is -1 once the thread has ended
     if (!w || w.threadId === -1) return
+    // the worker is unref'd so it never holds the process open; while closing it must, or a
+    // program whose last work is this close ends before the worker does, with nothing settled
+    w.ref()
     await new Promise<void>((resolve) => { w.once('exit', () => resolve()); w.postMessage('close') })
   }
 }
 
 const checkpointers = new WeakMap<object, Checkpointer>()
 
+// Kysely's driver prepares every statement it runs; compiling the same text again costs more than
+// most of the hot reads themselves, so the connection keeps its compiled statements by text.
+const KEPT_STATEMENTS = 1000
+
+export function keptStatements(sqlite: SQLite.Database) {
+  const kept = new Map<string, SQLite.Statement>()
+  return {
+    get inTransaction() { return sqlite.inTransaction },
+    close: () => { kept.clear(); sqlite.close() },
+    prepare(text: string): SQLite.Statement {
+      let st = kept.get(text)
+      if (st) return st
+      st = sqlite.prepare(text)
+      if (kept.size >= KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string)
+      kept.set(text, st)
+      return st
+    },
+  }
+}
+
 /** Stops the database's background work, then closes it. */
 export async function closeDb(db: Db): Promise<void> {
   await checkpointers.get(db.getExecutor().adapter)?.stop()
   await logSyncs.get(db.getExecutor().adapter)?.close()
   await db.destroy()
+  readers.get(db.getExecutor().adapter)?.close()
 }
 
 // int8 and numeric come back as text by default; every such column here fits a JS number
 pg.types.setTypeParser(20, (v) => Number(v))
 pg.types.setTypeParser(1700, (v) => Number(v))
 
-export function createDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): { db: Db; dialect: Dialect } {
+export function createDb(config: Pick<Config, 'databaseUrl' | 'dataDir'> & { dbPoolSize?: number }): { db: Db; dialect: Dialect } {
   if (config.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: 10 })
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, max: config.dbPoolSize ?? 10 })
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
   }
   mkdirSync(config.dataDir, { recursive: true })
@@ -173,8 +223,11 @@ export function createDb(config: Pick<Config, 'databaseUrl' | 'dataDir'>): { db:
   sqlite.pragma('synchronous = FULL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: keptStatements(sqlite) }) })
   rawHandles.set(db.getExecutor().adapter, sqlite)
+  const reader = new SQLite(file)
+  reader.pragma('busy_timeout = 5000')
+  readers.set(db.getExecutor().adapter, reader)
   logSyncs.set(db.getExecutor().adapter, walSyncer(`${file}-wal`))
   checkpointers.set(db.getExecutor().adapter, new Checkpointer(sqlite, file))
   return { db, dialect: 'sqlite' }

@@ -8,7 +8,9 @@ class ListProvider implements MigrationProvider {
 }
 
 export async function migrateToLatest(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: new ListProvider(migrations) })
+  // branches add their migrations side by side: a database already past a later key still takes
+  // one that a merge brought in with an earlier key
+  const migrator = new Migrator({ db, provider: new ListProvider(migrations), allowUnorderedMigrations: true })
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {

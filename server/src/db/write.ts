@@ -1,3 +1,4 @@
+import type SQLite from 'better-sqlite3'
 import type { Transaction } from 'kysely'
 import { logSync, rawSqlite, type Db } from './index.js'
 import type { Database } from './schema.js'
@@ -40,35 +41,55 @@ export function runWrite<T>(db: Db, work: Work<T>, onVisible?: OnVisible<T>): Pr
 
 const MAX_GROUP = 256
 
+// the statements every group runs, compiled once per handle rather than parsed each time
+interface GroupStatements { normal: SQLite.Statement; full: SQLite.Statement; savepoint: SQLite.Statement; release: SQLite.Statement; rollback: SQLite.Statement }
+const groupStatements = new WeakMap<SQLite.Database, GroupStatements>()
+
+function statementsOf(raw: SQLite.Database): GroupStatements {
+  let g = groupStatements.get(raw)
+  if (!g) {
+    g = {
+      normal: raw.prepare('PRAGMA synchronous = NORMAL'),
+      full: raw.prepare('PRAGMA synchronous = FULL'),
+      savepoint: raw.prepare('SAVEPOINT w'),
+      release: raw.prepare('RELEASE w'),
+      rollback: raw.prepare('ROLLBACK TO w'),
+    }
+    groupStatements.set(raw, g)
+  }
+  return g
+}
+
 async function flush(db: Db, queue: { items: Queued[]; scheduled: boolean }): Promise<void> {
   const batch = queue.items.splice(0, MAX_GROUP)
   if (queue.items.length > 0) setImmediate(() => { void flush(db, queue) })
   else queue.scheduled = false
   const raw = rawSqlite(db)!
+  const st = statementsOf(raw)
   const sync = logSync(db)!
   const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = []
   try {
     // The group's commit skips the disk sync, which then runs off the event loop. The setting
     // changes only while this group holds the connection, so any other write keeps its own sync.
     await db.connection().execute(async (conn) => {
-      raw.pragma('synchronous = NORMAL')
+      st.normal.run()
       try {
         await conn.transaction().execute(async (trx) => {
           for (const item of batch) {
-            raw.exec('SAVEPOINT w')
+            st.savepoint.run()
             try {
               const value = await item.work(trx)
-              raw.exec('RELEASE w')
+              st.release.run()
               outcomes.push({ ok: true, value })
             } catch (error) {
-              raw.exec('ROLLBACK TO w')
-              raw.exec('RELEASE w')
+              st.rollback.run()
+              st.release.run()
               outcomes.push({ ok: false, error })
             }
           }
         })
       } finally {
-        raw.pragma('synchronous = FULL')
+        st.full.run()
       }
     })
   } catch (error) {

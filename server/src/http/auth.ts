@@ -13,7 +13,21 @@ export function signToken(secret: string, user: AuthUser, nowMs: number, ttlSec:
   return `${body}.${mac(secret, body)}`
 }
 
+// A device sends the same token with every request: the signature is checked once, the expiry each time.
+const CHECKED_MAX = 10_000
+const checked = new Map<string, { secret: string; user: AuthUser; expMs: number }>()
+
 export function verifyToken(secret: string, token: string, nowMs: number): AuthUser | null {
+  const known = checked.get(token)
+  if (known && known.secret === secret) return known.expMs > nowMs ? known.user : null
+  const out = checkToken(secret, token)
+  if (!out) return null
+  if (checked.size >= CHECKED_MAX) checked.delete(checked.keys().next().value as string)
+  checked.set(token, { secret, ...out })
+  return out.expMs > nowMs ? out.user : null
+}
+
+function checkToken(secret: string, token: string): { user: AuthUser; expMs: number } | null {
   const dot = token.indexOf('.')
   if (dot <= 0) return null
   const body = token.slice(0, dot)
@@ -22,8 +36,8 @@ export function verifyToken(secret: string, token: string, nowMs: number): AuthU
   if (sig.length !== want.length || !timingSafeEqual(sig, want)) return null
   try {
     const p = JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as { u: number; g: string; e: number; s?: unknown }
-    if (!Number.isInteger(p.u) || p.u <= 0 || typeof p.g !== 'string' || p.e * 1000 <= nowMs) return null
-    return { id: p.u, userGuid: p.g, sid: typeof p.s === 'string' ? p.s : '' }
+    if (!Number.isInteger(p.u) || p.u <= 0 || typeof p.g !== 'string' || !Number.isFinite(p.e)) return null
+    return { user: { id: p.u, userGuid: p.g, sid: typeof p.s === 'string' ? p.s : '' }, expMs: p.e * 1000 }
   } catch {
     return null
   }

@@ -4,6 +4,7 @@ import type { Db } from '../db/index.js'
 import type { Clock } from '../clock.js'
 import { bearer, verifyToken, type AuthUser } from './auth.js'
 import { tokenUser } from '../modules/devices/sessions.js'
+import { seesOwnLists } from '../modules/safety/visibility.js'
 import { BadInput, checkInput, type Input } from './input.js'
 import { fail, type ApiReply } from './reply.js'
 
@@ -26,22 +27,42 @@ export interface OpHandler {
   handle: (ctx: OpContext) => Promise<ApiReply | Record<string, unknown>>
   /**
    * Public reads whose reply is the same for every guest may be kept this long and served again to
-   * guests (no token) asking the same address; signed-in callers always get a fresh reply.
+   * guests (no token) asking the same address; signed-in callers get a fresh reply unless `shared`.
    */
   guestCacheMs?: number
+  /**
+   * With `guestCacheMs`: the reply is the same for whoever asks, so signed-in callers share the
+   * kept reply too (the address's userId field, checked to be the caller's, is not part of the
+   * key). `personal` then adds the caller's own bits (followed, collected, liked) to a copy of
+   * the reply's data, or answers undefined when they are those the kept reply has already.
+   * A reply other than code 0 is not kept: a signed-in caller then gets the handler's own answer
+   * (e.g. an author opening their own article under review).
+   */
+  shared?: {
+    personal?: (ctx: PersonalContext, data: any) => Promise<unknown>
+  }
 }
+
+export interface PersonalContext { db: Db; user: AuthUser; input: Input }
 
 const GUEST_CACHE_MAX = 2000
 
+/**
+ * When a kept reply runs out: by the wall clock, or by the app's clock, which decides what shows
+ * (a suspension's end), whichever comes first.
+ */
+interface Until { wall: number; app: number }
+const runOut = (u: Until, now: Until) => u.wall <= now.wall || u.app <= now.app
+
 class GuestCache {
-  private readonly entries = new Map<string, { until: number; body: string }>()
-  get(key: string, now: number): string | undefined {
+  private readonly entries = new Map<string, { until: Until; body: string }>()
+  get(key: string, now: Until): string | undefined {
     const e = this.entries.get(key)
     if (!e) return undefined
-    if (e.until <= now) { this.entries.delete(key); return undefined }
+    if (runOut(e.until, now)) { this.entries.delete(key); return undefined }
     return e.body
   }
-  set(key: string, body: string, until: number): void {
+  set(key: string, body: string, until: Until): void {
     if (this.entries.size >= GUEST_CACHE_MAX) this.entries.delete(this.entries.keys().next().value as string)
     this.entries.set(key, { until, body })
   }
@@ -57,6 +78,66 @@ const guestCaches = new WeakMap<object, GuestCache>()
 export function forgetGuestAnswers(app: FastifyInstance): void {
   guestCaches.get(app.db)?.clear()
 }
+
+// what is kept for a shared read: the reply as sent, and as an object for the personal copies
+interface Kept { body: string; reply: ApiReply }
+
+class SharedCache {
+  /** counts the forgets: a reply being made when one came may rest on rows from before the write */
+  generation = 0
+  forget(path?: string): void {
+    this.generation++
+    if (path === undefined) this.entries.clear()
+    else for (const k of this.entries.keys()) if (k.startsWith(`${path}?`)) this.entries.delete(k)
+  }
+
+  private readonly entries = new Map<string, { until: Until; kept: Kept }>()
+  get(key: string, now: Until): Kept | undefined {
+    const e = this.entries.get(key)
+    if (!e) return undefined
+    if (runOut(e.until, now)) { this.entries.delete(key); return undefined }
+    return e.kept
+  }
+  set(key: string, kept: Kept, until: Until): void {
+    if (this.entries.size >= GUEST_CACHE_MAX) this.entries.delete(this.entries.keys().next().value as string)
+    this.entries.set(key, { until, kept })
+  }
+}
+
+// by database: every plugin context of one server reaches the same one
+const sharedCaches = new WeakMap<object, SharedCache>()
+
+/**
+ * Drops this process's kept replies of a shared read (of every one without `path`), after a write
+ * its callers must see at once.
+ */
+export function forgetShared(app: FastifyInstance, path?: string): void {
+  sharedCaches.get(app.db)?.forget(path)
+  for (const [p, f] of forgetters) if (path === undefined || p === path) f()
+}
+
+// what a shared read keeps beside its replies (page starts, counts), dropped with them
+const forgetters: [string, () => void][] = []
+export function onForgetShared(path: string, forget: () => void): void {
+  forgetters.push([path, forget])
+}
+
+const USER_FIELDS = new Set(['userId', 'UserId'])
+
+/** The address without its userId fields, the other fields in a fixed order. */
+export function sharedKey(path: string, query: Record<string, unknown>): string {
+  const parts: string[] = []
+  for (const k of Object.keys(query).sort()) {
+    if (USER_FIELDS.has(k)) continue
+    const v = query[k]
+    parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(Array.isArray(v) ? v.join(',') : String(v))}`)
+  }
+  return `${path}?${parts.join('&')}`
+}
+
+const emptyBody = (body: unknown) => body === undefined || body === null || body === '' || (typeof body === 'object' && !Array.isArray(body) && Object.keys(body).length === 0)
+
+const JSON_TYPE = 'application/json; charset=utf-8'
 
 export type OpSet = Record<string, OpHandler>
 
@@ -85,6 +166,11 @@ export function registerOperations(app: FastifyInstance, sets: OpSet[]): void {
   // a reply being made for a guest address: the guests asking meanwhile wait for it instead of each
   // making their own when the kept one runs out
   const making = new Map<string, Promise<string | null>>()
+  const sharedCache = new SharedCache()
+  sharedCaches.set(app.db, sharedCache)
+  const makingShared = new Map<string, Promise<Kept | null>>()
+  const now = (): Until => ({ wall: Date.now(), app: app.clock.now() })
+  const later = (ms: number): Until => ({ wall: Date.now() + ms, app: app.clock.now() + ms })
   const known = new Set(serverRoutes().map((r) => r.path))
   for (const path of handlers.keys()) {
     if (!known.has(path)) throw new Error(`operation ${path} is not in the contract`)
@@ -95,29 +181,16 @@ export function registerOperations(app: FastifyInstance, sets: OpSet[]): void {
     app.route({
       method: route.method,
       url: `/api/${route.path}`,
-      handler: async (req, reply) => {
+      handler: h.shared && h.guestCacheMs && h.auth === 'optional' ? sharedHandler(h, route.path) : async (req, reply) => {
         const token = bearer(req.headers.authorization)
         const cacheKey = h.guestCacheMs && !token && req.method === 'GET' ? req.url : null
         let made: ((body: string | null) => void) | undefined
         if (cacheKey) {
-          const hit = guestCache.get(cacheKey, Date.now()) ?? await making.get(cacheKey)
+          const hit = guestCache.get(cacheKey, now()) ?? await making.get(cacheKey)
           if (hit) return reply.type('application/json; charset=utf-8').send(hit)
         }
-        // a signed-out device's token stops here; the session state is kept, so this reads nothing
-        let found = token && h.auth !== 'none' ? tokenUser(app, token) : null
-        if (found instanceof Promise) found = await found
-        const user = found ?? undefined
-        // a token that was sent but no longer holds is answered 401, so the app signs in again
-        if ((h.auth === 'required' && !user) || (h.auth === 'optional' && token && !user)) {
-          // a suspension ended the token: say until when, rather than only that it lapsed
-          const claimed = token ? verifyToken(app.config.tokenSecret, token, app.clock.now()) : null
-          const why = claimed ? await app.accountGate.refusal(claimed.id, app.clock.now()) : null
-          if (why) return reply.code(401).send({ code: why.code, msg: why.msg, data: null })
-          return reply.code(401).send({ code: 401, msg: token ? '信息失效，请重新登录' : '请先完成登录', data: null })
-        }
-        // ended sessions and suspensions: kept per user, so this costs no query
-        const ended = user ? await app.accountGate.refusal(user.id, app.clock.now()) : null
-        if (ended) return reply.code(401).send({ code: ended.code, msg: ended.msg, data: null })
+        const user = await signedIn(req, reply, h, token)
+        if (user === false) return reply
         const query = (req.query ?? {}) as Input
         const body = req.body
         const input: Input = Array.isArray(body)
@@ -135,7 +208,7 @@ export function registerOperations(app: FastifyInstance, sets: OpSet[]): void {
           const out = await h.handle({ app, db: app.db, input, user, req, reply, clock: app.clock })
           if (cacheKey && (out as ApiReply).code === 0) {
             const body = JSON.stringify(out)
-            guestCache.set(cacheKey, body, Date.now() + h.guestCacheMs!)
+            guestCache.set(cacheKey, body, later(h.guestCacheMs!))
             made?.(body)
             return reply.type('application/json; charset=utf-8').send(body)
           }
@@ -154,6 +227,103 @@ export function registerOperations(app: FastifyInstance, sets: OpSet[]): void {
         }
       },
     })
+  }
+
+  /**
+   * The caller of a request: undefined for none, false when refused (the reply is sent). A
+   * signed-out device's token, an ended session and a suspension are refused on every request.
+   */
+  async function signedIn(req: FastifyRequest, reply: FastifyReply, h: OpHandler, token: string | null): Promise<AuthUser | undefined | false> {
+    // a signed-out device's token stops here; the session state is kept, so this reads nothing
+    let found = token && h.auth !== 'none' ? tokenUser(app, token) : null
+    if (found instanceof Promise) found = await found
+    const user = found ?? undefined
+    // a token that was sent but no longer holds is answered 401, so the app signs in again
+    if ((h.auth === 'required' && !user) || (h.auth === 'optional' && token && !user)) {
+      // a suspension ended the token: say until when, rather than only that it lapsed
+      const claimed = token ? verifyToken(app.config.tokenSecret, token, app.clock.now()) : null
+      const why = claimed ? await app.accountGate.refusal(claimed.id, app.clock.now()) : null
+      if (why) reply.code(401).send({ code: why.code, msg: why.msg, data: null })
+      else reply.code(401).send({ code: 401, msg: token ? '信息失效，请重新登录' : '请先完成登录', data: null })
+      return false
+    }
+    // ended sessions and suspensions: kept per user, so this costs no query
+    const ended = user ? await app.accountGate.refusal(user.id, app.clock.now()) : null
+    if (ended) {
+      reply.code(401).send({ code: ended.code, msg: ended.msg, data: null })
+      return false
+    }
+    return user
+  }
+
+  /**
+   * A read whose reply is kept for everyone: guests get the kept reply as it is, signed-in callers
+   * a copy with their own bits added. Only a reply with code 0 is kept.
+   */
+  function sharedHandler(h: OpHandler, path: string) {
+    const ttl = h.guestCacheMs!
+    const { personal } = h.shared!
+    return async (req: FastifyRequest, reply: FastifyReply) => {
+      const token = bearer(req.headers.authorization)
+      const user = await signedIn(req, reply, h, token)
+      if (user === false) return reply
+      const query = (req.query ?? {}) as Input
+      const body = req.body
+      try {
+        checkInput(query)
+        if (user && !sameUser(query, user)) return fail('无权操作其他用户的数据', 403)
+      } catch (e) {
+        if (e instanceof BadInput) return fail(e.message)
+        throw e
+      }
+      // a caller who blocked someone, or whose own writing is hidden from others, sees lists of their own
+      if (!emptyBody(body) || (user && await seesOwnLists(app.db, user.id))) return run(h, req, reply, user, query, body)
+      const key = sharedKey(path, query)
+      let kept = sharedCache.get(key, now()) ?? await makingShared.get(key)
+      if (!kept) {
+        let made!: (k: Kept | null) => void
+        makingShared.set(key, new Promise((r) => { made = r }))
+        try {
+          // the kept reply is the guest's: made without a user
+          const generation = sharedCache.generation
+          const out = await run(h, req, reply, undefined, query, body) as ApiReply
+          if (out?.code === 0) {
+            kept = { body: JSON.stringify(out), reply: out }
+            if (sharedCache.generation === generation) sharedCache.set(key, kept, later(ttl))
+          } else if (!user) {
+            return out
+          }
+        } finally {
+          made(kept ?? null)
+          makingShared.delete(key)
+        }
+      }
+      if (!kept) return run(h, req, reply, user, query, body)
+      if (!user || !personal) return reply.type(JSON_TYPE).send(kept.body)
+      try {
+        const mine = await personal({ db: app.db, user, input: query }, kept.reply.data)
+        // most callers' bits are those of the kept reply: it is sent as it is
+        if (mine === undefined) return reply.type(JSON_TYPE).send(kept.body)
+        return { ...kept.reply, data: mine }
+      } catch (e) {
+        if (e instanceof BadInput) return fail(e.message)
+        throw e
+      }
+    }
+  }
+
+  async function run(h: OpHandler, req: FastifyRequest, reply: FastifyReply, user: AuthUser | undefined, query: Input, body: unknown) {
+    const input: Input = Array.isArray(body)
+      ? { ...query, body }
+      : body && typeof body === 'object' ? { ...query, ...(body as Input) } : { ...query }
+    try {
+      checkInput(input)
+      if (user && !sameUser(input, user)) return fail('无权操作其他用户的数据', 403)
+      return await h.handle({ app, db: app.db, input, user, req, reply, clock: app.clock })
+    } catch (e) {
+      if (e instanceof BadInput) return fail(e.message)
+      throw e
+    }
   }
 }
 

@@ -1,14 +1,17 @@
 import type { CallPush, WireMessage } from './protocol.js'
 
 /**
- * What one account's connections are told. `skipConn`: the device that sent it already has it.
- * `conversations` only says the list changed: each process reads it after the change, so the
- * last list a device gets is never older than the last change.
+ * What an account's connections are told. `sent`: a message, told to its receiver and its sender
+ * alike (one event, whichever processes they are connected to); `skipConn`: the sender's device
+ * that has it already. `conversations` only says the list changed otherwise (read, deleted): each
+ * process reads it after the change, so the last list a device gets is never older than the change.
  */
 export type BrokerEvent =
-  | { kind: 'message'; message: WireMessage; skipConn?: string }
+  | SentEvent
   | { kind: 'conversations' }
   | { kind: 'call'; call: CallPush; skipConn?: string }
+
+export interface SentEvent { kind: 'sent'; message: WireMessage; skipConn?: string }
 
 export type BrokerHandler = (e: BrokerEvent) => void
 
@@ -17,6 +20,8 @@ export interface Broker {
   /** resolves once events published from now on reach `fn` */
   subscribe(userGuid: string, fn: BrokerHandler): Promise<() => void>
   publish(userGuid: string, e: BrokerEvent): Promise<void>
+  /** a message to both its accounts: one publish, whatever the number of processes */
+  publishSent(e: SentEvent): Promise<void>
   close(): Promise<void>
 }
 
@@ -47,6 +52,12 @@ export class Subscribers {
     if (!set) return
     for (const fn of [...set]) fn(e)
   }
+
+  /** a message to the handlers of both its accounts that are here */
+  deliverSent(e: SentEvent): void {
+    this.deliver(e.message.to, e)
+    if (e.message.from !== e.message.to) this.deliver(e.message.from, e)
+  }
 }
 
 /** One process: delivery stays in memory. */
@@ -59,6 +70,7 @@ export function memoryBroker(): Broker {
       return () => { if (!done) { done = true; subs.remove(userGuid, fn) } }
     },
     async publish(userGuid, e) { subs.deliver(userGuid, e) },
+    async publishSent(e) { subs.deliverSent(e) },
     async close() {},
   }
 }

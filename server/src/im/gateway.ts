@@ -5,7 +5,9 @@ import type { Broker, BrokerEvent } from './broker.js'
 import { CallBook } from './calls.js'
 import { callWindowEnd, isNotice, windowOpen, windowRow } from './window.js'
 import { openCrisisWindow, screenChat } from './care.js'
-import { CLOSE, ERR, parseFrame, type CloseName, type ErrName, type Limits, type Push, type Request, type WireMessage } from './protocol.js'
+import {
+  CLOSE, ERR, messageForShow, parseFrame, type CloseName, type ErrName, type Limits, type Push, type Request, type WireConversation, type WireMessage,
+} from './protocol.js'
 import {
   accountExists, hideConversation, lastMessageId, listConversations, markRead, messagePage, messagesAfter, storeMessage,
 } from './store.js'
@@ -93,6 +95,10 @@ export class ImHub {
   private readonly refreshing = new Map<string, { again: boolean }>()
   /** accounts whose list is read again once the pushes of this turn are out */
   private readonly stale = new Set<string>()
+  /** the conversation list last sent to each account connected here, moved along by its messages */
+  private readonly lists = new Map<string, WireConversation[]>()
+  /** accounts whose kept list changed this turn */
+  private readonly toPush = new Set<string>()
   private shut = false
   private readonly known = new Set<string>()
   private readonly node = randomBytes(6).toString('base64url')
@@ -340,10 +346,8 @@ export class ImHub {
   }
 
   private fanOut(fromConn: string, m: WireMessage): void {
-    this.publish(m.to, { kind: 'message', message: m })
-    this.publish(m.from, { kind: 'message', message: { ...m, isRead: true }, skipConn: fromConn })
-    this.publish(m.to, { kind: 'conversations' })
-    this.publish(m.from, { kind: 'conversations' })
+    this.broker.publishSent({ kind: 'sent', message: m, skipConn: fromConn })
+      .catch((err: unknown) => this.app.log.error({ err }, 'messaging fan-out failed'))
   }
 
   private publish(userGuid: string, e: BrokerEvent): void {
@@ -368,18 +372,21 @@ export class ImHub {
     const local = this.byUser.get(s.user)
     if (!local || !local.sessions.delete(s) || local.sessions.size > 0) return
     this.byUser.delete(s.user)
+    this.lists.delete(s.user)
     local.ready.then((unsubscribe) => unsubscribe(), () => {})
   }
 
   private onEvent(user: string, e: BrokerEvent): void {
     const local = this.byUser.get(user)
     if (!local) return
-    if (e.kind === 'message') {
+    if (e.kind === 'sent') {
+      const sender = e.message.from === user
+      const message = sender ? { ...e.message, isRead: true } : e.message
       let text: string | undefined
       for (const s of local.sessions) {
-        if (s.id !== e.skipConn) s.sendText(text ??= JSON.stringify({ push: 'message', data: e.message } satisfies Push))
+        if (!sender || s.id !== e.skipConn) s.sendText(text ??= JSON.stringify({ push: 'message', data: message } satisfies Push))
       }
-      return
+      return this.moveInList(user, message)
     }
     if (e.kind === 'call') {
       const text = JSON.stringify({ push: 'call', data: e.call } satisfies Push)
@@ -387,6 +394,46 @@ export class ImHub {
       return
     }
     this.refreshList(user)
+  }
+
+  /**
+   * A message moves its conversation to the top of the list kept for the account: no read of the
+   * database, unless the list is not kept, is being read, or lacks that conversation (a new one,
+   * one shown again, or one past the kept length), whose counts only the database knows.
+   */
+  private moveInList(user: string, m: WireMessage): void {
+    const list = this.lists.get(user)
+    if (!list || this.refreshing.has(user) || this.stale.has(user)) return this.refreshList(user)
+    const peer = m.from === user ? m.to : m.from
+    const i = list.findIndex((c) => c.peer === peer)
+    if (i < 0) return this.refreshList(user)
+    const old = list[i]
+    // on PostgreSQL an older message may commit after a newer one: it counts, but stays below
+    const newer = Number(m.ID) > Number(old.lastMessage.ID)
+    const entry: WireConversation = {
+      peer,
+      unreadCount: old.unreadCount + (m.from === user ? 0 : 1),
+      lastMessage: newer ? m : old.lastMessage,
+      messageForShow: newer ? messageForShow(m) : old.messageForShow,
+    }
+    const next = list.filter((_, j) => j !== i)
+    const at = next.findIndex((c) => Number(c.lastMessage.ID) < Number(entry.lastMessage.ID))
+    next.splice(at < 0 ? next.length : at, 0, entry)
+    this.lists.set(user, next)
+    if (this.toPush.size === 0) setImmediate(() => this.pushKeptLists())
+    this.toPush.add(user)
+  }
+
+  /** the kept lists that changed this turn, once each, after the messages of the turn */
+  private pushKeptLists(): void {
+    const users = [...this.toPush]
+    this.toPush.clear()
+    for (const user of users) {
+      const list = this.lists.get(user)
+      if (!list) continue
+      const text = JSON.stringify({ push: 'conversations', data: list } satisfies Push)
+      for (const s of this.byUser.get(user)?.sessions ?? []) s.sendText(text)
+    }
   }
 
   /**
@@ -418,6 +465,7 @@ export class ImHub {
         do {
           state.again = false
           const list = await listConversations(this.app.db, user, this.limits.conversationsMax)
+          if (this.byUser.has(user)) this.lists.set(user, list)
           const text = JSON.stringify({ push: 'conversations', data: list } satisfies Push)
           for (const s of this.byUser.get(user)?.sessions ?? []) s.sendText(text)
         } while (state.again && this.byUser.has(user))

@@ -1,11 +1,16 @@
+import { randomBytes } from 'node:crypto'
 import { Redis } from 'ioredis'
-import { Subscribers, type Broker, type BrokerEvent, type BrokerHandler } from './broker.js'
+import { Subscribers, type Broker, type BrokerEvent, type BrokerHandler, type SentEvent } from './broker.js'
 
 const PREFIX = 'tvm:im:u:'
+// every message, once: each process hands it to the receiver's and the sender's devices it holds
+const SENT = 'tvm:im:sent'
 
 /**
  * Several processes: every account has a channel; a process listens on the channels of the
- * accounts connected to it, so an event reaches the account's devices on all processes.
+ * accounts connected to it, so an event reaches the account's devices on all processes. The
+ * devices connected to the publishing process are told at once, not after the trip through Redis;
+ * the copy that comes back carries this process's mark and is passed over.
  */
 export function redisBroker(url: string, onError: (e: Error) => void = () => {}): Broker {
   const pub = new Redis(url, { maxRetriesPerRequest: null, lazyConnect: false })
@@ -13,12 +18,20 @@ export function redisBroker(url: string, onError: (e: Error) => void = () => {})
   pub.on('error', onError)
   sub.on('error', onError)
   const subs = new Subscribers()
+  const origin = randomBytes(8).toString('base64url')
   const pending = new Map<string, Promise<unknown>>()
+  const sentReady = sub.subscribe(SENT)
+  sentReady.catch(onError)
   sub.on('message', (channel: string, text: string) => {
-    if (!channel.startsWith(PREFIX)) return
-    let e: BrokerEvent
-    try { e = JSON.parse(text) as BrokerEvent } catch { return }
-    subs.deliver(channel.slice(PREFIX.length), e)
+    let got: { origin?: string; e?: BrokerEvent }
+    try { got = JSON.parse(text) as typeof got } catch { return }
+    const e = got?.e
+    if (!e || got.origin === origin) return
+    if (channel === SENT) {
+      if (e.kind === 'sent' && e.message) subs.deliverSent(e)
+      return
+    }
+    if (channel.startsWith(PREFIX)) subs.deliver(channel.slice(PREFIX.length), e)
   })
   return {
     async subscribe(userGuid: string, fn: BrokerHandler) {
@@ -34,7 +47,7 @@ export function redisBroker(url: string, onError: (e: Error) => void = () => {})
       }
       try {
         // a second device of the account waits for the same SUBSCRIBE as the first
-        await pending.get(userGuid)
+        await Promise.all([pending.get(userGuid), sentReady])
       } catch (e) {
         unsubscribe()
         throw e
@@ -42,7 +55,12 @@ export function redisBroker(url: string, onError: (e: Error) => void = () => {})
       return unsubscribe
     },
     async publish(userGuid: string, e: BrokerEvent) {
-      await pub.publish(PREFIX + userGuid, JSON.stringify(e))
+      subs.deliver(userGuid, e)
+      await pub.publish(PREFIX + userGuid, JSON.stringify({ origin, e }))
+    },
+    async publishSent(e: SentEvent) {
+      subs.deliverSent(e)
+      await pub.publish(SENT, JSON.stringify({ origin, e }))
     },
     async close() {
       await Promise.allSettled([pub.quit(), sub.quit()])

@@ -1,6 +1,6 @@
 import type SQLite from 'better-sqlite3'
 import type { Kysely, Selectable, Transaction } from 'kysely'
-import { rawSqlite } from '../db/index.js'
+import { rawSqlite, sqliteReader } from '../db/index.js'
 import type { Database } from '../db/schema.js'
 import { runWrite, type OnVisible } from '../db/write.js'
 import type { ImMessagesTable } from './im.tables.js'
@@ -86,12 +86,12 @@ function fastWrite(trx: Transaction<Database>): Fast | null {
 }
 
 /**
- * The prepared statements for a read, only while no transaction is open on the handle: a read is
- * one synchronous step, so it sees committed rows only, never a group's work before its commit.
+ * The prepared statements for a read, on the reading handle: it sees committed rows only, never a
+ * group's work before its commit, and does not wait for that commit either.
  */
 function fastRead(db: Db): Fast | null {
-  const raw = rawSqlite(db)
-  return raw && !raw.inTransaction ? prepared(raw) : null
+  const raw = sqliteReader(db)
+  return raw ? prepared(raw) : null
 }
 
 export interface Stored { message: WireMessage; duplicate: boolean }
@@ -123,8 +123,11 @@ export async function storeMessage(db: Db, m: NewMessage, now: number, onVisible
         .where('fromGuid', '=', m.from).where('clientMsgId', '=', m.clientMsgId).executeTakeFirstOrThrow()
       return { message: toWire(row, false), duplicate: true }
     }
-    await touchConversation(trx, m.from, m.to, inserted.id, now, false)
-    await touchConversation(trx, m.to, m.from, inserted.id, now, true)
+    // both rows in one order whoever sends, so two people writing each other at once never
+    // wait on each other's row (a deadlock on PostgreSQL)
+    const sides = [{ owner: m.from, peer: m.to, received: false }, { owner: m.to, peer: m.from, received: true }]
+    if (m.to < m.from) sides.reverse()
+    for (const x of sides) await touchConversation(trx, x.owner, x.peer, inserted.id, now, x.received)
     return { message: toWire(inserted, false), duplicate: false }
   }, onVisible)
 }

@@ -1,5 +1,5 @@
 import type SQLite from 'better-sqlite3'
-import { rawSqlite, type Db } from '../db/index.js'
+import { sqliteReader, type Db } from '../db/index.js'
 import '../modules/tutors/tutors.table.js'
 import '../modules/safety/safety.table.js'
 
@@ -26,9 +26,9 @@ export interface WindowRow {
 const prepared = new WeakMap<SQLite.Database, SQLite.Statement<[string, string], WindowRow>>()
 
 export async function windowRow(db: Db, fromGuid: string, toGuid: string): Promise<WindowRow | undefined> {
-  const raw = rawSqlite(db)
-  // outside a group's open transaction only, so the answer rests on committed rows
-  if (raw && !raw.inTransaction) {
+  // the reading handle: the answer rests on committed rows, and never waits for a group's commit
+  const raw = sqliteReader(db)
+  if (raw) {
     let st = prepared.get(raw)
     if (!st) { st = raw.prepare(WINDOW_SQL); prepared.set(raw, st) }
     return st.get(toGuid, fromGuid)

@@ -53,6 +53,10 @@ describe.skipIf(!redisServer).each(engines)('messaging across two server process
     await b2.request('read', { peer: a })
     const cleared = await b1.until(() => b1.lastList()?.find((c) => c.peer === a && c.unreadCount === 0))
     expect(cleared.lastMessage.ID).toBe(reply.ID)
+    // by now every copy through Redis has come: each device has each message once (the sending device none)
+    const times = (d: typeof a1, id: string) => d.messages().filter((m) => m.ID === id).length
+    expect([a1, a2, b1, b2].map((d) => times(d, sent.ID))).toEqual([0, 1, 1, 1])
+    expect([a1, a2, b1, b2].map((d) => times(d, reply.ID))).toEqual([1, 1, 0, 1])
   })
 
   it('counts the token grant\'s rate limit once across both processes', async () => {

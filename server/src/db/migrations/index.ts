@@ -16,6 +16,7 @@ import * as rights from './2026122480_rights.js'
 import * as safety from './2026122470_safety.js'
 import * as ratings from './2026122490_ratings.js'
 import * as desk from './2026122495_desk.js'
+import * as listOrder from './2026122460_list_order.js'
 
 // Applied in key order; a feature adds its own file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '2026122470_safety': safety,
   '2026122490_ratings': ratings,
   '2026122495_desk': desk,
+  '2026122460_list_order': listOrder,
 }

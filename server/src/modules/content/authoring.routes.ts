@@ -4,7 +4,7 @@ import {
 import { careField, raiseCrisis, screen } from '../safety/screen.js'
 import { rulesRefusal } from '../safety/rules.js'
 import type { Db } from '../../db/index.js'
-import { defineOperations, me } from '../../http/operations.js'
+import { defineOperations, forgetShared, me } from '../../http/operations.js'
 import { int, paging, str } from '../../http/input.js'
 import { fail, ok, paged } from '../../http/reply.js'
 import { htmlText, sanitizeHtml } from '../../http/sanitize.js'
@@ -130,6 +130,7 @@ export const authoringOperations = defineOperations({
         await trx.deleteFrom('article_collections').where('articleId', '=', articleId).execute()
         await trx.deleteFrom('articles').where('id', '=', articleId).where('userId', '=', userId).execute()
       })
+      forgetShared(ctx.app)
       return ok(null, { msg: '删除成功' })
     },
   },

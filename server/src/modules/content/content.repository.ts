@@ -1,6 +1,6 @@
 import { sql, type ExpressionBuilder } from 'kysely'
 import { VERIFY_STATUS, VERIFY_STATUS_STR, type Article } from '@tavimora/contract'
-import type { Db } from '../../db/index.js'
+import { hotStatement, type Db } from '../../db/index.js'
 import type { Database } from '../../db/schema.js'
 import { containsText } from '../../db/like.js'
 import { formatTime } from '../../time.js'
@@ -137,6 +137,8 @@ export async function relatedArticles(db: Db, a: { id: number; listType: number;
 }
 
 export async function isCollected(db: Db, userId: number, articleId: number): Promise<boolean> {
+  const hot = hotStatement(db, 'SELECT 1 FROM "article_collections" WHERE "userId" = ? AND "articleId" = ?')
+  if (hot) return hot.get(userId, articleId) !== undefined
   const row = await db.selectFrom('article_collections').select('articleId')
     .where('userId', '=', userId).where('articleId', '=', articleId).executeTakeFirst()
   return Boolean(row)

@@ -36,6 +36,7 @@ export const contentOperations = defineOperations({
   'Article/GetCategory': {
     auth: 'optional',
     guestCacheMs: 2000,
+    shared: {},
     handle: async ({ db, input }) => {
       const type = int(input, 'type', { def: 0, msg: '类型不正确' })
       const kinds: Record<number, number[]> = {
@@ -58,6 +59,7 @@ export const contentOperations = defineOperations({
   'Article/GetRecommendList': {
     auth: 'optional',
     guestCacheMs: 2000,
+    shared: {},
     handle: async ({ db, input, user, clock }) => {
       const p = paging(input, 10, 50)
       const { total, rows } = await listArticles(db, { recommended: true, viewerId: user?.id ?? 0, now: clock.now() }, p)
@@ -68,6 +70,7 @@ export const contentOperations = defineOperations({
   'Article/GetArticleList': {
     auth: 'optional',
     guestCacheMs: 2000,
+    shared: {},
     handle: async ({ db, input, user, clock }) => {
       const p = paging(input, 10, 50)
       const categoryId = int(input, 'categoryID', { def: 0, min: 0, msg: '分类不正确' })
@@ -79,6 +82,7 @@ export const contentOperations = defineOperations({
   'Article/GetWeeklyList': {
     auth: 'optional',
     guestCacheMs: 2000,
+    shared: {},
     handle: async ({ db, input, user, clock }) => {
       const p = paging(input, 10, 50)
       const { total, rows } = await listArticles(db, { weekly: true, title: searchText(input), viewerId: user?.id ?? 0, now: clock.now() }, p)
@@ -89,6 +93,12 @@ export const contentOperations = defineOperations({
   'Article/GetArticleInfo': {
     auth: 'optional',
     guestCacheMs: 2000,
+    shared: {
+      personal: async ({ db, user }, a: Article) => {
+        const collected = await isCollected(db, user.id, a.id)
+        return collected === a.isAttention ? undefined : { ...a, isAttention: collected }
+      },
+    },
     handle: async ({ db, input, user, clock }) => {
       const id = int(input, 'id', { min: 1, msg: NOT_FOUND })
       const a = await findArticle(db, id)
@@ -102,6 +112,7 @@ export const contentOperations = defineOperations({
   'Article/GetArticleRecommendList': {
     auth: 'optional',
     guestCacheMs: 2000,
+    shared: {},
     handle: async ({ db, input, user, clock }) => {
       const id = int(input, 'id', { min: 1, msg: NOT_FOUND })
       const a = await findPublicArticle(db, id)

@@ -23,6 +23,7 @@ export async function tipAuthor(trx: Trx, o: { fromUserId: number; authorId: num
     expense: BILL.tipOut, income: BILL.tipIn, ref: { refType: 'article', refId: o.articleId }, now: o.now,
   })
   if (!moved.ok) return moved
+  if (moved.fromCoin !== undefined) return { ok: true, coin: moved.fromCoin }
   const me = await trx.selectFrom('users').select('coin').where('id', '=', o.fromUserId).executeTakeFirstOrThrow()
   return { ok: true, coin: me.coin }
 }

@@ -1,5 +1,5 @@
 import type { HelpAnswer, HelpCategory, HelpRequest } from '@tavimora/contract'
-import type { Db } from '../../db/index.js'
+import { hotStatement, type Db } from '../../db/index.js'
 import { formatTime } from '../../time.js'
 import type { Trx } from '../wallet/ledger.js'
 import './help.table.js'
@@ -34,6 +34,23 @@ export function requestQuery(db: Q, viewerId: number) {
       eb.selectFrom('help_answers as a').whereRef('a.seekHelpId', '=', 'r.id')
         .select((e) => e.fn.countAll<number>().as('n')).as('answerNumber'),
     ])
+}
+
+/** For some requests: their like count now and whether the user likes them, in one query. */
+export async function likesOf(db: Q, userId: number, ids: number[]): Promise<Map<number, { zanNumber: number; liked: boolean }>> {
+  // a page has a handful of rows: one statement per count of them
+  const hot = hotStatement(db, `SELECT "r"."id" AS "id", "r"."zanNumber" AS "zanNumber",
+    EXISTS (SELECT 1 FROM "help_likes" AS "l" WHERE "l"."type" = 1 AND "l"."targetId" = "r"."id" AND "l"."userId" = ?) AS "liked"
+    FROM "help_requests" AS "r" WHERE "r"."id" IN (${ids.map(() => '?').join(', ')})`)
+  if (hot) {
+    const got = hot.all(userId, ...ids) as { id: number; zanNumber: number; liked: number }[]
+    return new Map(got.map((r) => [r.id, { zanNumber: r.zanNumber, liked: Boolean(r.liked) }]))
+  }
+  const rows = await db.selectFrom('help_requests as r')
+    .select((eb) => ['r.id', 'r.zanNumber', eb.exists(eb.selectFrom('help_likes as l').select('l.userId')
+      .where('l.type', '=', 1).whereRef('l.targetId', '=', 'r.id').where('l.userId', '=', userId)).as('liked')])
+    .where('r.id', 'in', ids).execute()
+  return new Map(rows.map((r) => [r.id, { zanNumber: r.zanNumber, liked: Boolean(r.liked) }]))
 }
 
 type RequestRow = Awaited<ReturnType<ReturnType<typeof requestQuery>['executeTakeFirstOrThrow']>>

@@ -1,15 +1,17 @@
-import { HELP_ANSWER_MAX, HELP_CONTENT_MAX, HELP_TITLE_MAX } from '@tavimora/contract'
+import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import { HELP_ANSWER_MAX, HELP_CONTENT_MAX, HELP_TITLE_MAX, type HelpRequest } from '@tavimora/contract'
+import { ListMemo, pageOf } from '../../db/paging.js'
 import { containsText } from '../../db/like.js'
 import { runWrite } from '../../db/write.js'
-import type { Db } from '../../db/index.js'
 import { int, num, paging, str, type Input } from '../../http/input.js'
-import { defineOperations, me } from '../../http/operations.js'
+import { defineOperations, forgetShared, me, onForgetShared, type OpContext } from '../../http/operations.js'
 import { fail, ok, paged } from '../../http/reply.js'
 import { htmlText, sanitizeHtml } from '../../http/sanitize.js'
 import { userCounters } from '../users/counters.js'
 import { SHORT_MSG, type Trx } from '../wallet/ledger.js'
 import {
-  answerQuery, answerRecord, categoryExists, countUserRequests, listCategories, requestQuery, requestRecord,
+  answerQuery, answerRecord, categoryExists, countUserRequests, likesOf, listCategories, requestQuery, requestRecord,
 } from './help.repository.js'
 import { careField, raiseCrisis, screen } from '../safety/screen.js'
 import { holdForReview } from '../safety/moderation.js'
@@ -22,9 +24,21 @@ userCounters.push(async (db, userId) => ({ seekHelpNumber: await countUserReques
 // markup far beyond what 5000 characters of formatted text need is refused before it is parsed
 const CONTENT_MARKUP_MAX = 100_000
 
-async function write<T extends object>(db: Db, work: (trx: Trx) => Promise<Outcome<T>>): Promise<Outcome<T>> {
+const SQUARE = 'SeekHelp/GetSeekHelpList'
+// counts and page starts of the square, per search text
+const squareMemo = new ListMemo(5_000)
+onForgetShared(SQUARE, () => squareMemo.forget())
+
+/** After a write of this process the square is made anew; other processes' writes show within seconds. */
+function squareChanged(app: FastifyInstance): void {
+  forgetShared(app, SQUARE)
+}
+
+async function write<T extends object>(ctx: OpContext, work: (trx: Trx) => Promise<Outcome<T>>): Promise<Outcome<T>> {
   try {
-    return await runWrite(db, work)
+    const out = await runWrite(ctx.db, work)
+    if (out.ok) squareChanged(ctx.app)
+    return out
   } catch (e) {
     if (e instanceof Refused) return { ok: false, msg: e.message }
     throw e
@@ -44,20 +58,41 @@ export const helpOperations = defineOperations({
     handle: async ({ db }) => ok(await listCategories(db)),
   },
 
-  'SeekHelp/GetSeekHelpList': {
+  [SQUARE]: {
     auth: 'optional',
+    // the square is the same for everyone but for the likes, which each caller gets fresh
+    guestCacheMs: 2000,
+    shared: {
+      personal: async ({ db, user }, rows: HelpRequest[]) => {
+        if (rows.length === 0) return undefined
+        const fresh = await likesOf(db, user.id, rows.map((r) => r.id))
+        const differs = (r: HelpRequest) => {
+          const f = fresh.get(r.id)
+          return f !== undefined && (f.zanNumber !== r.zanNumber || f.liked !== r.isUserZan)
+        }
+        if (!rows.some(differs)) return undefined
+        return rows.map((r) => (differs(r) ? { ...r, zanNumber: fresh.get(r.id)!.zanNumber, isUserZan: fresh.get(r.id)!.liked } : r))
+      },
+    },
     handle: async ({ db, input, user, clock }) => {
-      const { pageSize, offset } = paging(input, 10, 50)
+      const { page, pageSize } = paging(input, 10, 50)
       const title = str(input, 'Title', { def: '', max: 100 })
       // a request whose bounty was refunded is withdrawn from the square
-      const shown = visibleTo('help', 'r.id', 'r.userId', user?.id ?? 0, clock.now())
-      let q = requestQuery(db, user?.id ?? 0).where('r.verifyStatus', '<>', 2).where(shown)
-      if (title) q = q.where(containsText('r.title', title))
-      const rows = await q.orderBy('r.createdAt', 'desc').orderBy('r.id', 'desc').limit(pageSize).offset(offset).execute()
-      let tq = db.selectFrom('help_requests as r').where('r.verifyStatus', '<>', 2).where(shown)
-      if (title) tq = tq.where(containsText('r.title', title))
-      const total = await tq.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-      return paged(rows.map((r) => requestRecord(r, { full: false, owner: false })), Number(total.n), pageSize)
+      const visible = visibleTo('help', 'r.id', 'r.userId', user?.id ?? 0, clock.now())
+      const open = <T extends { where: (...a: any[]) => T }>(q: T): T => {
+        const shown = q.where('r.verifyStatus', '<>', 2).where(visible)
+        return title ? shown.where(containsText('r.title', title)) : shown
+      }
+      const newest = await db.selectFrom('help_requests').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst()
+      const memo = squareMemo.entry(db, `${user?.id ?? 0}:${pageSize}:${title}`, String(newest?.id ?? 0), Date.now())
+      const out = await pageOf(memo, page, pageSize, {
+        rows: (from, skip, limit) => open(requestQuery(db, user?.id ?? 0))
+          .$if(from !== null, (q) => q.where(sql<boolean>`(${sql.ref('r.createdAt')}, ${sql.ref('r.id')}) < (${from!.at}, ${from!.id})`))
+          .orderBy('r.createdAt', 'desc').orderBy('r.id', 'desc').limit(limit).offset(skip).execute(),
+        cursor: (r) => ({ at: r.createdAt, id: r.id }),
+        count: async () => Number((await open(db.selectFrom('help_requests as r')).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+      })
+      return { code: 0, msg: '', data: out.rows.map((r) => requestRecord(r, { full: false, owner: false })), totalPage: out.totalPage }
     },
   },
 
@@ -92,7 +127,7 @@ export const helpOperations = defineOperations({
     handle: async (ctx) => {
       const type = int(ctx.input, 'type', { min: 1, max: 2, msg: '参数错误' }) as 1 | 2
       const id = idField(ctx.input)
-      const res = await write(ctx.db, (trx) => toggleLike(trx, { userId: me(ctx).id, type, id, now: ctx.clock.now() }))
+      const res = await write(ctx, (trx) => toggleLike(trx, { userId: me(ctx).id, type, id, now: ctx.clock.now() }))
       if (!res.ok) return fail(res.msg)
       return ok({ isUserZan: res.liked, zanNumber: res.zanNumber }, { msg: res.liked ? '点赞成功' : '已取消点赞' })
     },
@@ -130,6 +165,7 @@ export const helpOperations = defineOperations({
           if (sc.held) await holdForReview(trx, 'help', id, now)
           return id
         })
+        squareChanged(ctx.app)
         if (sc.care) await raiseCrisis(db, { userId, source: 'help', targetId: id, text: `${title}\n${contentText}`, level: sc.care, now })
         return ok({ id }, { msg: sc.held ? '已提交，审核通过后展示' : '发布成功', ...careField(sc.care) })
       } catch (e) {
@@ -152,7 +188,7 @@ export const helpOperations = defineOperations({
       const sc = await screen(ctx.db, { content: { text: content } }, { risk: true, canHold: true })
       if (!sc.ok) return fail(sc.msg)
       const now = ctx.clock.now()
-      const res = await write(ctx.db, async (trx) => {
+      const res = await write(ctx, async (trx) => {
         const r = await answerRequest(trx, { userId, seekHelpId, content: sc.texts.content, now })
         if (r.ok && sc.held) await holdForReview(trx, 'answer', r.id, now)
         return r
@@ -194,7 +230,7 @@ export const helpOperations = defineOperations({
     auth: 'required',
     handle: async (ctx) => {
       const answerId = idField(ctx.input)
-      const res = await write(ctx.db, (trx) => acceptAnswer(trx, { userId: me(ctx).id, answerId, now: ctx.clock.now() }))
+      const res = await write(ctx, (trx) => acceptAnswer(trx, { userId: me(ctx).id, answerId, now: ctx.clock.now() }))
       return res.ok ? ok(null, { msg: '采纳成功' }) : fail(res.msg)
     },
   },
@@ -203,7 +239,7 @@ export const helpOperations = defineOperations({
     auth: 'required',
     handle: async (ctx) => {
       const id = idField(ctx.input)
-      const res = await write(ctx.db, (trx) => applyRefund(trx, { userId: me(ctx).id, id, now: ctx.clock.now() }))
+      const res = await write(ctx, (trx) => applyRefund(trx, { userId: me(ctx).id, id, now: ctx.clock.now() }))
       return res.ok ? ok(null, { msg: '申请成功，请等待审核' }) : fail(res.msg)
     },
   },
@@ -212,7 +248,7 @@ export const helpOperations = defineOperations({
     auth: 'required',
     handle: async (ctx) => {
       const id = idField(ctx.input)
-      const res = await write(ctx.db, (trx) => deleteRequest(trx, { userId: me(ctx).id, id }))
+      const res = await write(ctx, (trx) => deleteRequest(trx, { userId: me(ctx).id, id }))
       return res.ok ? ok(null, { msg: '删除成功' }) : fail(res.msg)
     },
   },

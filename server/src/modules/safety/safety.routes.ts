@@ -1,7 +1,7 @@
 import { REPORT_DONE, type BlockedUser } from '@tavimora/contract'
 import { runWrite } from '../../db/write.js'
 import { int, paging, str } from '../../http/input.js'
-import { defineOperations, me } from '../../http/operations.js'
+import { defineOperations, forgetShared, me } from '../../http/operations.js'
 import { fail, ok, paged } from '../../http/reply.js'
 import { formatTime } from '../../time.js'
 import { NOTICE_GUID } from './notices.js'
@@ -25,6 +25,8 @@ export const safetyOperations = defineOperations({
         note: str(ctx.input, 'note', { def: '', max: 1000, msg: '补充说明不能超过200个字' }),
         now: ctx.clock.now(),
       })
+      // content hidden by its reports leaves the kept public reads at once
+      if (r.ok && r.hidden) forgetShared(ctx.app)
       return r.ok ? ok(null, { msg: REPORT_DONE }) : fail(r.msg)
     },
   },

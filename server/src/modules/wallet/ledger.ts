@@ -14,7 +14,7 @@ export interface Reason { category: number; categoryStr: string; earned?: boolea
 
 export interface Ref { refType: string; refId: number }
 
-export interface Moved { ok: true; incomeId?: number; expenseId?: number }
+export interface Moved { ok: true; incomeId?: number; expenseId?: number; /** the payer's balance after a transfer, when known */ fromCoin?: number }
 export interface Short { ok: false; msg: string }
 
 export const SHORT_MSG = '暖币不足'
@@ -126,12 +126,56 @@ export async function transfer(trx: Trx, o: {
 }): Promise<Moved | Short> {
   assertAmount(o.amount)
   if (o.fromUserId === o.toUserId) throw new Error('transfer to oneself')
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) return transferAtOnce(trx, o)
   const locked = await lockInOrder(trx, [o.fromUserId, o.toUserId])
   if ((await spend(trx, o.fromUserId, o.amount, locked?.get(o.fromUserId))) === null) return { ok: false, msg: SHORT_MSG }
   await creditBalance(trx, o.toUserId, o.amount, earnedBy(o.income, o.amount))
   const expenseId = await bill(trx, o.fromUserId, 2, o.amount, o.expense, o.ref, o.now)
   const incomeId = await bill(trx, o.toUserId, 1, o.amount, o.income, o.ref, o.now)
   return { ok: true, incomeId, expenseId }
+}
+
+/**
+ * The same transfer on PostgreSQL as one statement, one trip to the server instead of five: both
+ * rows locked in id order, the debit only when the balance suffices, the credit only after it, and
+ * both bill rows.
+ */
+async function transferAtOnce(trx: Trx, o: {
+  fromUserId: number; toUserId: number; amount: number; expense: Reason; income: Reason; ref: Ref; now: number
+}): Promise<Moved | Short> {
+  const earnedIn = earnedBy(o.income, o.amount)
+  if (!trx.isTransaction) throw new Error('ledger writes need the caller\'s transaction')
+  const { rows } = await sql<{ locked: number; fromCoin: number | null; credited: number; expenseId: number | null; incomeId: number | null }>`
+    WITH locked AS (
+      SELECT "id" FROM "users" WHERE "id" IN (${o.fromUserId}::int, ${o.toUserId}::int) ORDER BY "id" FOR UPDATE
+    ), debited AS (
+      -- the right-hand side reads the row as it was: the earned part goes last, as in spend()
+      UPDATE "users" SET "coin" = "coin" - ${o.amount}::int,
+        "withdrawable" = "withdrawable" - LEAST("withdrawable", GREATEST(0, ${o.amount}::int - ("coin" - "withdrawable")))
+      WHERE "id" = ${o.fromUserId}::int AND "coin" >= ${o.amount}::int AND (SELECT count(*) FROM locked) = 2
+      RETURNING "coin"
+    ), credited AS (
+      UPDATE "users" SET "coin" = "coin" + ${o.amount}::int, "withdrawable" = "withdrawable" + ${earnedIn}::int
+      WHERE "id" = ${o.toUserId}::int AND EXISTS (SELECT 1 FROM debited)
+      RETURNING "id"
+    ), bills AS (
+      INSERT INTO "amount_records" ("userId", "type", "amount", "category", "categoryStr", "verifyStatus", "verifyRemark", "refType", "refId", "createdAt")
+      SELECT v."userId", v."type", ${o.amount}::int, v."category", v."categoryStr", 0, '', ${o.ref.refType}::text, ${o.ref.refId}::int, ${o.now}::bigint
+      FROM credited, (VALUES
+        (${o.fromUserId}::int, 2, ${o.expense.category}::int, ${o.expense.categoryStr}::text),
+        (${o.toUserId}::int, 1, ${o.income.category}::int, ${o.income.categoryStr}::text)
+      ) AS v ("userId", "type", "category", "categoryStr")
+      RETURNING "id", "type"
+    )
+    SELECT (SELECT count(*) FROM locked)::int AS "locked", (SELECT "coin" FROM debited) AS "fromCoin",
+      (SELECT count(*) FROM credited)::int AS "credited",
+      (SELECT "id" FROM bills WHERE "type" = 2) AS "expenseId", (SELECT "id" FROM bills WHERE "type" = 1) AS "incomeId"
+  `.execute(trx)
+  const r = rows[0]
+  if (!r || r.locked !== 2) throw new Error(`no account ${o.fromUserId} or ${o.toUserId} to transfer between`)
+  if (r.fromCoin === null) return { ok: false, msg: SHORT_MSG }
+  if (r.credited !== 1 || r.expenseId === null || r.incomeId === null) throw new Error('transfer half done')
+  return { ok: true, incomeId: r.incomeId, expenseId: r.expenseId, fromCoin: r.fromCoin }
 }
 
 /**

@@ -1,10 +1,12 @@
 import { payProvider, vipCard, yuanToFen, type AmountRecord, type CoinAccount, type VipPrices } from '@tavimora/contract'
+import { sql } from 'kysely'
+import { ListMemo, pageOf } from '../../db/paging.js'
 import { runWrite } from '../../db/write.js'
 import { paymentGateway } from '../../gateways/payment/index.js'
 import { defineOperations, me } from '../../http/operations.js'
 import { INT_MAX, int, paging, str } from '../../http/input.js'
 import { SHORT_MSG } from './ledger.js'
-import { fail, ok, paged } from '../../http/reply.js'
+import { fail, ok } from '../../http/reply.js'
 import { formatTime } from '../../time.js'
 import { getNumberSetting, getSetting, SETTING } from '../settings/settings.repository.js'
 import type { Db } from '../../db/index.js'
@@ -12,6 +14,7 @@ import { createRechargeOrder, createVipOrder, ORDER_STATUS, orderSubject } from 
 import { requestWithdrawal } from './withdrawals.js'
 
 const BILL_PAGE = 15
+const billMemo = new ListMemo(60_000)
 
 // the app only needs to know whether an account is bound; the id itself stays on the server
 const bound = (id: string) => (id ? '已绑定' : '')
@@ -49,15 +52,24 @@ export const walletOperations = defineOperations({
     auth: 'required',
     handle: async (ctx) => {
       const type = int(ctx.input, 'type', { min: 1, max: 2, def: 1, msg: '账单类型不正确' })
-      const { pageSize, offset } = paging(ctx.input, BILL_PAGE, 50)
-      const where = ctx.db.selectFrom('amount_records').where('userId', '=', me(ctx).id).where('type', '=', type)
-      const total = await where.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
-      const rows = await where.selectAll().orderBy('createdAt', 'desc').orderBy('id', 'desc').limit(pageSize).offset(offset).execute()
-      const list: AmountRecord[] = rows.map((r) => ({
+      const { page, pageSize } = paging(ctx.input, BILL_PAGE, 50)
+      const userId = me(ctx).id
+      const where = ctx.db.selectFrom('amount_records').where('userId', '=', userId).where('type', '=', type)
+      // bills are only ever added, so the newest id tells whether the kept count still holds
+      const newest = await where.select((eb) => eb.fn.max('id').as('id')).executeTakeFirst()
+      const memo = billMemo.entry(ctx.db, `${userId}:${type}:${pageSize}`, String(newest?.id ?? 0), Date.now())
+      const out = await pageOf(memo, page, pageSize, {
+        rows: (from, skip, limit) => where.selectAll()
+          .$if(from !== null, (q) => q.where(sql<boolean>`(${sql.ref('createdAt')}, ${sql.ref('id')}) < (${from!.at}, ${from!.id})`))
+          .orderBy('createdAt', 'desc').orderBy('id', 'desc').limit(limit).offset(skip).execute(),
+        cursor: (r) => ({ at: r.createdAt, id: r.id }),
+        count: async () => Number((await where.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n),
+      })
+      const list: AmountRecord[] = out.rows.map((r) => ({
         id: r.id, type: r.type, category: r.category, categoryStr: r.categoryStr, amount: r.amount,
         createTimeStr: formatTime(r.createdAt), verifyStatus: r.verifyStatus, verifyRemark: r.verifyRemark,
       }))
-      return paged(list, Number(total.n), pageSize)
+      return { code: 0, msg: '', data: list, totalPage: out.totalPage }
     },
   },
 
