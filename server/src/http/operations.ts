@@ -54,65 +54,44 @@ const GUEST_CACHE_MAX = 2000
 interface Until { wall: number; app: number }
 const runOut = (u: Until, now: Until) => u.wall <= now.wall || u.app <= now.app
 
-class GuestCache {
-  private readonly entries = new Map<string, { until: Until; body: string }>()
-  get(key: string, now: Until): string | undefined {
+/** Replies kept by key until they run out, at most GUEST_CACHE_MAX of them (the oldest goes first). */
+class KeptReplies<V> {
+  /** counts the forgets: a reply being made when one came may rest on rows from before the write */
+  generation = 0
+  private readonly entries = new Map<string, { until: Until; value: V }>()
+  get(key: string, now: Until): V | undefined {
     const e = this.entries.get(key)
     if (!e) return undefined
     if (runOut(e.until, now)) { this.entries.delete(key); return undefined }
-    return e.body
+    return e.value
   }
-  set(key: string, body: string, until: Until): void {
+  set(key: string, value: V, until: Until): void {
     if (this.entries.size >= GUEST_CACHE_MAX) this.entries.delete(this.entries.keys().next().value as string)
-    this.entries.set(key, { until, body })
+    this.entries.set(key, { until, value })
   }
-  clear(): void { this.entries.clear() }
+  /** every kept reply, or those of one operation's path */
+  forget(path?: string): void {
+    this.generation++
+    if (path === undefined) this.entries.clear()
+    else for (const k of this.entries.keys()) if (k === path || k.startsWith(`${path}?`)) this.entries.delete(k)
+  }
 }
 
-const guestCaches = new WeakMap<object, GuestCache>()
-
-/**
- * Drops the answers kept for guests, for a change that must reach them at once (content taken
- * down by an operator) rather than within the cache's seconds.
- */
-export function forgetGuestAnswers(app: FastifyInstance): void {
-  guestCaches.get(app.db)?.clear()
-}
+const guestCaches = new WeakMap<object, KeptReplies<string>>()
 
 // what is kept for a shared read: the reply as sent, and as an object for the personal copies
 interface Kept { body: string; reply: ApiReply }
 
-class SharedCache {
-  /** counts the forgets: a reply being made when one came may rest on rows from before the write */
-  generation = 0
-  forget(path?: string): void {
-    this.generation++
-    if (path === undefined) this.entries.clear()
-    else for (const k of this.entries.keys()) if (k.startsWith(`${path}?`)) this.entries.delete(k)
-  }
-
-  private readonly entries = new Map<string, { until: Until; kept: Kept }>()
-  get(key: string, now: Until): Kept | undefined {
-    const e = this.entries.get(key)
-    if (!e) return undefined
-    if (runOut(e.until, now)) { this.entries.delete(key); return undefined }
-    return e.kept
-  }
-  set(key: string, kept: Kept, until: Until): void {
-    if (this.entries.size >= GUEST_CACHE_MAX) this.entries.delete(this.entries.keys().next().value as string)
-    this.entries.set(key, { until, kept })
-  }
-}
-
 // by database: every plugin context of one server reaches the same one
-const sharedCaches = new WeakMap<object, SharedCache>()
+const sharedCaches = new WeakMap<object, KeptReplies<Kept>>()
 
 /**
- * Drops this process's kept replies of a shared read (of every one without `path`), after a write
- * its callers must see at once.
+ * Drops this process's kept replies of a read (of every one without `path`), the guests' and the
+ * shared ones, after a write its callers must see at once (an operator's decision among them).
  */
 export function forgetShared(app: FastifyInstance, path?: string): void {
   sharedCaches.get(app.db)?.forget(path)
+  guestCaches.get(app.db)?.forget(path === undefined ? undefined : `/api/${path}`)
   for (const [p, f] of forgetters) if (path === undefined || p === path) f()
 }
 
@@ -161,12 +140,12 @@ export function registerOperations(app: FastifyInstance, sets: OpSet[]): void {
       handlers.set(path, h)
     }
   }
-  const guestCache = new GuestCache()
+  const guestCache = new KeptReplies<string>()
   guestCaches.set(app.db, guestCache)
   // a reply being made for a guest address: the guests asking meanwhile wait for it instead of each
   // making their own when the kept one runs out
   const making = new Map<string, Promise<string | null>>()
-  const sharedCache = new SharedCache()
+  const sharedCache = new KeptReplies<Kept>()
   sharedCaches.set(app.db, sharedCache)
   const makingShared = new Map<string, Promise<Kept | null>>()
   const now = (): Until => ({ wall: Date.now(), app: app.clock.now() })
