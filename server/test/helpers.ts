@@ -22,7 +22,8 @@ export interface TestApp {
   close(): Promise<void>
 }
 
-async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
+/** A fresh database on the test PostgreSQL server, dropped by the answer's `drop`. */
+export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
   const base = process.env.TEST_DATABASE_URL!
   const name = `tvm_t_${randomBytes(6).toString('hex')}`
   const admin = new pg.Client({ connectionString: base })

@@ -1,14 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { Redis } from 'ioredis'
-import pg from 'pg'
 import { buildApp } from '../src/app.js'
-import type { Engine } from './helpers.js'
+import { freshPostgres, type Engine } from './helpers.js'
 
 // Several server processes over one database and one Redis, as behind a load balancer: each app
 // here has its own settings object, so its own gateways, brokers and caches, as a process does.
@@ -66,25 +64,8 @@ export async function startRedis(started: ChildProcess[]): Promise<{ url: string
 /** Two server processes' worth of apps over one database, each with its own broker. */
 export async function twoServers(engine: Engine, redisUrl: string) {
   const dataDir = mkdtempSync(join(tmpdir(), 'tvm-im-redis-'))
-  let databaseUrl: string | undefined
-  let dropDb = async () => {}
-  if (engine === 'postgres') {
-    const base = process.env.TEST_DATABASE_URL!
-    const name = `tvm_t_${randomBytes(6).toString('hex')}`
-    const admin = new pg.Client({ connectionString: base })
-    await admin.connect()
-    await admin.query(`create database ${name}`)
-    await admin.end()
-    const u = new URL(base)
-    u.pathname = `/${name}`
-    databaseUrl = u.toString()
-    dropDb = async () => {
-      const c = new pg.Client({ connectionString: base })
-      await c.connect()
-      await c.query(`drop database if exists ${name} with (force)`)
-      await c.end()
-    }
-  }
+  const pgDb = engine === 'postgres' ? await freshPostgres() : null
+  const databaseUrl = pgDb?.url
   const build = () => buildApp({
     env: { DEMO: '1', TEST_MODE: '1', LOG_LEVEL: 'silent', ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) },
     config: { dataDir, tokenSecret: 's1', imSecret: 'shared-im-secret', gatewaySecret: 's3', redisUrl },
@@ -100,7 +81,7 @@ export async function twoServers(engine: Engine, redisUrl: string) {
     apps,
     async close() {
       for (const app of apps) await app.close()
-      await dropDb()
+      await pgDb?.drop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }
