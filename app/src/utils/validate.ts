@@ -12,3 +12,10 @@ export function validatePhone(value: unknown): boolean {
 export function validateIdCard(text: unknown): boolean {
   return isIdCard(text)
 }
+
+/** What a numeric field keeps of what was typed: digits only, cut to `max`; the field shows it too. */
+export function onlyDigits(e: Event, max = Infinity): string {
+  const el = e.target as HTMLInputElement
+  el.value = el.value.replace(/\D/g, '').slice(0, max)
+  return el.value
+}
