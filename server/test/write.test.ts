@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { syncInTurn } from '../src/db/index.js'
-import { runWrite } from '../src/db/write.js'
+import { runWrite, runWriteNow } from '../src/db/write.js'
 import { ledgerTotals, transfer } from '../src/modules/wallet/ledger.js'
 import { engines, makeApp, type TestApp } from './helpers.js'
 
@@ -52,6 +52,33 @@ describe.each(engines)('grouped writes on %s', (engine) => {
     expect(order.indexOf('visible kept')).toBeLessThan(order.indexOf('answered kept'))
     expect(order).not.toContain('visible bad')
     expect(order).toContain('answered bad')
+  })
+
+  it('commits synchronous writes with the group, alone or beside one that awaits, undoing only the one that failed', async () => {
+    const name = (n: string) => `grouped-${engine}-${n}`
+    const insertNow = (n: string) => runWriteNow(t.app.db, (raw) => {
+      raw.prepare('INSERT INTO watched_words (word, action, createdAt) VALUES (?, ?, ?)').run(name(n), 'mask', 1)
+      if (n.startsWith('bad')) throw new Error('no')
+      return n
+    }, async (trx) => {
+      await trx.insertInto('watched_words').values({ word: name(n), action: 'mask', createdAt: 1 }).execute()
+      if (n.startsWith('bad')) throw new Error('no')
+      return n
+    }, (v) => visible.push(v))
+    const visible: string[] = []
+    const words = async () => (await t.app.db.selectFrom('watched_words').select('word').where('word', 'like', `grouped-${engine}-%`).execute()).map((r) => r.word).sort()
+    // a group of synchronous writes alone, then one beside a write that awaits
+    const alone = await Promise.allSettled([insertNow('a1'), insertNow('bad1'), insertNow('a2')])
+    expect(alone.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled'])
+    const mixed = await Promise.allSettled([
+      insertNow('b1'),
+      runWrite(t.app.db, async (trx) => { await trx.insertInto('watched_words').values({ word: name('c1'), action: 'mask', createdAt: 1 }).execute(); return 'c1' }),
+      insertNow('bad2'),
+    ])
+    expect(mixed.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected'])
+    expect(await words()).toEqual(['a1', 'a2', 'b1', 'c1'].map(name))
+    expect(visible.sort()).toEqual(['a1', 'a2', 'b1'])
+    await t.app.db.deleteFrom('watched_words').where('word', 'like', `grouped-${engine}-%`).execute()
   })
 
   it('leaves writes outside a group with their own disk sync, even after a group failed', async () => {

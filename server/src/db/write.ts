@@ -12,7 +12,7 @@ type Work<T> = (trx: Transaction<Database>) => Promise<T>
  */
 export type OnVisible<T> = (value: T) => void
 
-interface Queued { work: Work<unknown>; visible?: OnVisible<unknown>; resolve(v: unknown): void; reject(e: unknown): void }
+interface Queued { work: Work<unknown>; now?: (raw: SQLite.Database) => unknown; visible?: OnVisible<unknown>; resolve(v: unknown): void; reject(e: unknown): void }
 
 const queues = new WeakMap<Db, { items: Queued[]; scheduled: boolean }>()
 
@@ -27,11 +27,15 @@ export function runWrite<T>(db: Db, work: Work<T>, onVisible?: OnVisible<T>): Pr
   if (!raw) {
     return db.transaction().execute(work).then((value) => { onVisible?.(value); return value })
   }
+  return enqueue(db, { work: work as Work<unknown>, visible: onVisible as OnVisible<unknown> | undefined })
+}
+
+function enqueue<T>(db: Db, item: Omit<Queued, 'resolve' | 'reject'>): Promise<T> {
   let q = queues.get(db)
   if (!q) { q = { items: [], scheduled: false }; queues.set(db, q) }
   const queue = q
   return new Promise<T>((resolve, reject) => {
-    queue.items.push({ work: work as Work<unknown>, visible: onVisible as OnVisible<unknown> | undefined, resolve: resolve as (v: unknown) => void, reject })
+    queue.items.push({ ...item, resolve: resolve as (v: unknown) => void, reject })
     if (!queue.scheduled) {
       queue.scheduled = true
       setImmediate(() => { void flush(db, queue) })
@@ -39,10 +43,28 @@ export function runWrite<T>(db: Db, work: Work<T>, onVisible?: OnVisible<T>): Pr
   })
 }
 
+/**
+ * A write whose embedded form is synchronous (prepared statements on the handle): it joins the
+ * next group like any write, and a group of such writes alone commits in one synchronous stretch
+ * rather than through the query builder's asynchronous transaction. `later` is the same work in
+ * a transaction, for PostgreSQL.
+ */
+export function runWriteNow<T>(db: Db, now: (raw: SQLite.Database) => T, later: Work<T>, onVisible?: OnVisible<T>): Promise<T> {
+  if (!rawSqlite(db)) return runWrite(db, later, onVisible)
+  return enqueue(db, {
+    work: async (trx) => now(rawSqlite(trx)!),
+    now: now as (raw: SQLite.Database) => unknown,
+    visible: onVisible as OnVisible<unknown> | undefined,
+  })
+}
+
 const MAX_GROUP = 256
 
 // the statements every group runs, compiled once per handle rather than parsed each time
-interface GroupStatements { normal: SQLite.Statement; full: SQLite.Statement; savepoint: SQLite.Statement; release: SQLite.Statement; rollback: SQLite.Statement }
+interface GroupStatements {
+  normal: SQLite.Statement; full: SQLite.Statement; savepoint: SQLite.Statement; release: SQLite.Statement; rollback: SQLite.Statement
+  begin: SQLite.Statement; commit: SQLite.Statement; abort: SQLite.Statement
+}
 const groupStatements = new WeakMap<SQLite.Database, GroupStatements>()
 
 function statementsOf(raw: SQLite.Database): GroupStatements {
@@ -54,6 +76,9 @@ function statementsOf(raw: SQLite.Database): GroupStatements {
       savepoint: raw.prepare('SAVEPOINT w'),
       release: raw.prepare('RELEASE w'),
       rollback: raw.prepare('ROLLBACK TO w'),
+      begin: raw.prepare('BEGIN'),
+      commit: raw.prepare('COMMIT'),
+      abort: raw.prepare('ROLLBACK'),
     }
     groupStatements.set(raw, g)
   }
@@ -67,31 +92,11 @@ async function flush(db: Db, queue: { items: Queued[]; scheduled: boolean }): Pr
   const raw = rawSqlite(db)!
   const st = statementsOf(raw)
   const sync = logSync(db)!
-  const outcomes: ({ ok: true; value: unknown } | { ok: false; error: unknown })[] = []
+  const outcomes: Outcome[] = []
   try {
-    // The group's commit skips the disk sync, which then runs off the event loop. The setting
-    // changes only while this group holds the connection, so any other write keeps its own sync.
-    await db.connection().execute(async (conn) => {
-      st.normal.run()
-      try {
-        await conn.transaction().execute(async (trx) => {
-          for (const item of batch) {
-            st.savepoint.run()
-            try {
-              const value = await item.work(trx)
-              st.release.run()
-              outcomes.push({ ok: true, value })
-            } catch (error) {
-              st.rollback.run()
-              st.release.run()
-              outcomes.push({ ok: false, error })
-            }
-          }
-        })
-      } finally {
-        st.full.run()
-      }
-    })
+    // nothing else on this event loop can use the handle during a synchronous stretch
+    if (!raw.inTransaction && batch.every((item) => item.now)) commitNow(raw, st, batch, outcomes)
+    else await commitGroup(db, st, batch, outcomes)
   } catch (error) {
     // the commit itself failed: nobody's work is durable
     for (const item of batch) item.reject(error)
@@ -113,5 +118,60 @@ async function flush(db: Db, queue: { items: Queued[]; scheduled: boolean }): Pr
     const o = outcomes[i]
     if (o.ok) item.resolve(o.value)
     else item.reject(o.error)
+  })
+}
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown }
+
+function commitNow(raw: SQLite.Database, st: GroupStatements, batch: Queued[], outcomes: Outcome[]): void {
+  st.normal.run()
+  try {
+    st.begin.run()
+    try {
+      for (const item of batch) {
+        st.savepoint.run()
+        try {
+          const value = item.now!(raw)
+          st.release.run()
+          outcomes.push({ ok: true, value })
+        } catch (error) {
+          st.rollback.run()
+          st.release.run()
+          outcomes.push({ ok: false, error })
+        }
+      }
+      st.commit.run()
+    } catch (error) {
+      if (raw.inTransaction) st.abort.run()
+      throw error
+    }
+  } finally {
+    st.full.run()
+  }
+}
+
+async function commitGroup(db: Db, st: GroupStatements, batch: Queued[], outcomes: Outcome[]): Promise<void> {
+  // The group's commit skips the disk sync, which then runs off the event loop. The setting
+  // changes only while this group holds the connection, so any other write keeps its own sync.
+  await db.connection().execute(async (conn) => {
+    st.normal.run()
+    try {
+      await conn.transaction().execute(async (trx) => {
+        for (const item of batch) {
+          st.savepoint.run()
+          try {
+            const value = await item.work(trx)
+            st.release.run()
+            outcomes.push({ ok: true, value })
+          } catch (error) {
+            st.rollback.run()
+            st.release.run()
+            outcomes.push({ ok: false, error })
+          }
+        }
+      })
+    } finally {
+      st.full.run()
+    }
   })
 }
