@@ -20,6 +20,32 @@ import type { RiskLevel } from '../modules/safety/safety.table.js'
 const OPEN = 1
 const PING_SLICES = 25
 
+// The frames one synchronous stretch writes to a connection (a message and the list it moved, a
+// group's answers) leave in one write: on loopback each write costs about what a whole message
+// costs the rest of the service, and the other side reads them in one go too.
+const corked = new Set<{ cork(): void; uncork(): void }>()
+const atStretchEnd: (() => void)[] = []
+
+function writeTogether(ws: WebSocket): void {
+  const raw = (ws as unknown as { _socket?: { cork(): void; uncork(): void } })._socket
+  if (!raw || corked.has(raw)) return
+  raw.cork()
+  corked.add(raw)
+  if (corked.size === 1 && atStretchEnd.length === 0) queueMicrotask(endStretch)
+}
+
+/** once the stretch is over: what waits for it (the lists a stretch moved), then the writes */
+function afterStretch(fn: () => void): void {
+  atStretchEnd.push(fn)
+  if (atStretchEnd.length === 1 && corked.size === 0) queueMicrotask(endStretch)
+}
+
+function endStretch(): void {
+  for (const fn of atStretchEnd.splice(0)) fn()
+  for (const raw of corked) raw.uncork()
+  corked.clear()
+}
+
 class Session {
   user: string | null = null
   /** the device session its signature names */
@@ -32,6 +58,9 @@ class Session {
   nextPingAt: number
   private tokens: number
   private refilledAt = performance.now()
+  /** a send of this device waits for its disk sync: its list goes out with the answer */
+  sending = false
+  listOwed = false
   /** one device's requests run in the order it sent them, so its messages keep their order */
   chain: Promise<void> = Promise.resolve()
 
@@ -50,12 +79,14 @@ class Session {
   }
 
   send(frame: unknown): void {
-    if (this.writable()) this.socket.send(JSON.stringify(frame))
+    if (this.writable()) this.sendText(JSON.stringify(frame), true)
   }
 
   /** a frame already in text, made once for all of an account's devices */
-  sendText(text: string): void {
-    if (this.writable()) this.socket.send(text)
+  sendText(text: string, checked = false): void {
+    if (!checked && !this.writable()) return
+    writeTogether(this.socket)
+    this.socket.send(text)
   }
 
   private writable(): boolean {
@@ -225,13 +256,20 @@ export class ImHub {
         }
         // Delivered once committed, while the disk sync runs; acknowledged once that is done. A
         // lost acknowledgement is answered again by the resend, which receivers know by its client id.
-        const { message, duplicate } = await storeMessage(db, {
-          from: me, to: req.to, clientMsgId: req.clientMsgId, type: req.type, payload, care,
-        }, now, (r) => { if (!r.duplicate) this.fanOut(s.id, r.message) })
-        if (care && !duplicate) {
-          await raiseCrisis(db, { userId: row.fromId, source: 'chat', targetId: Number(message.ID), text: (payload as { text: string }).text, level: care as RiskLevel, now })
+        s.sending = true
+        try {
+          const { message, duplicate } = await storeMessage(db, {
+            from: me, to: req.to, clientMsgId: req.clientMsgId, type: req.type, payload, care,
+          }, now, (r) => { if (!r.duplicate) this.fanOut(s.id, r.message) })
+          if (care && !duplicate) {
+            await raiseCrisis(db, { userId: row.fromId, source: 'chat', targetId: Number(message.ID), text: (payload as { text: string }).text, level: care as RiskLevel, now })
+          }
+          this.sendDone(s, me)
+          return s.reply(req.id, { message: { ...message, isRead: true }, duplicate })
+        } finally {
+          // a failed send still owes the device its list
+          if (s.sending) this.sendDone(s, me)
         }
-        return s.reply(req.id, { message: { ...message, isRead: true }, duplicate })
       }
       case 'conversations':
         return s.reply(req.id, { list: await listConversations(db, me, this.limits.conversationsMax) })
@@ -420,11 +458,11 @@ export class ImHub {
     const at = next.findIndex((c) => Number(c.lastMessage.ID) < Number(entry.lastMessage.ID))
     next.splice(at < 0 ? next.length : at, 0, entry)
     this.lists.set(user, next)
-    if (this.toPush.size === 0) setImmediate(() => this.pushKeptLists())
+    if (this.toPush.size === 0) afterStretch(() => this.pushKeptLists())
     this.toPush.add(user)
   }
 
-  /** the kept lists that changed this turn, once each, after the messages of the turn */
+  /** the kept lists that changed this stretch, once each, after its messages and in the same write */
   private pushKeptLists(): void {
     const users = [...this.toPush]
     this.toPush.clear()
@@ -432,8 +470,20 @@ export class ImHub {
       const list = this.lists.get(user)
       if (!list) continue
       const text = JSON.stringify({ push: 'conversations', data: list } satisfies Push)
-      for (const s of this.byUser.get(user)?.sessions ?? []) s.sendText(text)
+      for (const s of this.byUser.get(user)?.sessions ?? []) {
+        if (s.sending) s.listOwed = true
+        else s.sendText(text)
+      }
     }
+  }
+
+  /** the list the sending device was not sent while its send waited, before its answer and in the same write */
+  private sendDone(s: Session, user: string): void {
+    s.sending = false
+    if (!s.listOwed) return
+    s.listOwed = false
+    const list = this.lists.get(user)
+    if (list) s.sendText(JSON.stringify({ push: 'conversations', data: list } satisfies Push))
   }
 
   /**

@@ -19,20 +19,32 @@ export function redisBroker(url: string, onError: (e: Error) => void = () => {})
   sub.on('error', onError)
   const subs = new Subscribers()
   const origin = randomBytes(8).toString('base64url')
+  // this process's own copies come back too: known by how their text starts, without parsing them
+  const mine = JSON.stringify({ origin }).slice(0, -1)
   const pending = new Map<string, Promise<unknown>>()
   const sentReady = sub.subscribe(SENT)
   sentReady.catch(onError)
   sub.on('message', (channel: string, text: string) => {
-    let got: { origin?: string; e?: BrokerEvent }
+    if (text.startsWith(mine)) return
+    let got: { origin?: string; e?: BrokerEvent; es?: SentEvent[] }
     try { got = JSON.parse(text) as typeof got } catch { return }
-    const e = got?.e
-    if (!e || got.origin === origin) return
+    if (!got || got.origin === origin) return
     if (channel === SENT) {
-      if (e.kind === 'sent' && e.message) subs.deliverSent(e)
+      for (const e of got.es ?? (got.e ? [got.e] : [])) if (e?.kind === 'sent' && e.message) subs.deliverSent(e as SentEvent)
       return
     }
-    if (channel.startsWith(PREFIX)) subs.deliver(channel.slice(PREFIX.length), e)
+    if (got.e && channel.startsWith(PREFIX)) subs.deliver(channel.slice(PREFIX.length), got.e)
   })
+  // the messages one stretch delivers (a group's commit) go out in one publish, after they are delivered here
+  let batch: SentEvent[] = []
+  let flushing: Promise<void> | null = null
+  const publishBatch = (): Promise<void> => {
+    const es = batch
+    batch = []
+    flushing = null
+    // one event keeps the form every process reads
+    return pub.publish(SENT, JSON.stringify(es.length === 1 ? { origin, e: es[0] } : { origin, es })).then(() => {})
+  }
   return {
     async subscribe(userGuid: string, fn: BrokerHandler) {
       if (subs.add(userGuid, fn)) pending.set(userGuid, sub.subscribe(PREFIX + userGuid))
@@ -58,9 +70,11 @@ export function redisBroker(url: string, onError: (e: Error) => void = () => {})
       subs.deliver(userGuid, e)
       await pub.publish(PREFIX + userGuid, JSON.stringify({ origin, e }))
     },
-    async publishSent(e: SentEvent) {
+    publishSent(e: SentEvent) {
       subs.deliverSent(e)
-      await pub.publish(SENT, JSON.stringify({ origin, e }))
+      batch.push(e)
+      flushing ??= Promise.resolve().then(publishBatch)
+      return flushing
     },
     async close() {
       await Promise.allSettled([pub.quit(), sub.quit()])
