@@ -1,8 +1,8 @@
 import type SQLite from 'better-sqlite3'
-import type { Kysely, Selectable, Transaction } from 'kysely'
-import { rawSqlite, sqliteReader } from '../db/index.js'
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely'
+import { sqliteReader } from '../db/index.js'
 import type { Database } from '../db/schema.js'
-import { runWrite, type OnVisible } from '../db/write.js'
+import { runWrite, runWriteNow, type OnVisible } from '../db/write.js'
 import type { ImMessagesTable } from './im.tables.js'
 import { messageForShow, type MessageType, type WireConversation, type WireMessage } from './protocol.js'
 import './im.tables.js'
@@ -77,14 +77,6 @@ function prepared(raw: SQLite.Database): Fast {
   return f
 }
 
-/** The prepared statements for work inside the caller's transaction on the embedded database. */
-function fastWrite(trx: Transaction<Database>): Fast | null {
-  // on the shared handle outside a transaction they would land in whatever transaction is open
-  if (!trx.isTransaction) throw new Error('message writes need the caller\'s transaction')
-  const raw = rawSqlite(trx)
-  return raw ? prepared(raw) : null
-}
-
 /**
  * The prepared statements for a read, on the reading handle: it sees committed rows only, never a
  * group's work before its commit, and does not wait for that commit either.
@@ -102,34 +94,55 @@ export interface Stored { message: WireMessage; duplicate: boolean }
  * `onVisible` sees it once it is committed, before the disk sync that the answer waits for.
  */
 export async function storeMessage(db: Db, m: NewMessage, now: number, onVisible?: OnVisible<Stored>): Promise<Stored> {
-  return runWrite<Stored>(db, async (trx) => {
-    const [userA, userB] = pair(m.from, m.to)
-    const p = m.payload as Partial<Record<'text' | 'data' | 'description' | 'extension', string>>
-    const f = fastWrite(trx)
-    if (f) {
-      const row = f.insert.get(m.from, m.to, userA, userB, m.clientMsgId, m.type, p.text ?? '', p.data ?? '', p.description ?? '', p.extension ?? '', now, m.care ?? '')
-      if (!row) return { message: toWire(f.byClientId.get(m.from, m.clientMsgId)!, false), duplicate: true }
-      f.touchBoth.run(m.from, m.to, row.id, now, m.to, m.from, row.id, now)
-      return { message: toWire(row, false), duplicate: false }
-    }
-    const inserted = await trx.insertInto('im_messages').values({
-      fromGuid: m.from, toGuid: m.to, userA, userB, clientMsgId: m.clientMsgId, type: m.type,
-      text: p.text ?? '', data: p.data ?? '', description: p.description ?? '', extension: p.extension ?? '',
-      createdAt: now, care: m.care ?? '',
-    }).onConflict((oc) => oc.columns(['fromGuid', 'clientMsgId']).doNothing())
-      .returningAll().executeTakeFirst()
-    if (!inserted) {
-      const row = await trx.selectFrom('im_messages').selectAll()
-        .where('fromGuid', '=', m.from).where('clientMsgId', '=', m.clientMsgId).executeTakeFirstOrThrow()
-      return { message: toWire(row, false), duplicate: true }
-    }
-    // both rows in one order whoever sends, so two people writing each other at once never
-    // wait on each other's row (a deadlock on PostgreSQL)
-    const sides = [{ owner: m.from, peer: m.to, received: false }, { owner: m.to, peer: m.from, received: true }]
-    if (m.to < m.from) sides.reverse()
-    for (const x of sides) await touchConversation(trx, x.owner, x.peer, inserted.id, now, x.received)
-    return { message: toWire(inserted, false), duplicate: false }
-  }, onVisible)
+  return runWriteNow<Stored>(db, (raw) => storeOn(prepared(raw), m, now), (trx) => storeIn(trx, m, now), onVisible)
+}
+
+// synchronous, so that on a free connection the message commits and is delivered in the same turn
+function storeOn(f: Fast, m: NewMessage, now: number): Stored {
+  const [userA, userB] = pair(m.from, m.to)
+  const p = m.payload as Partial<Record<'text' | 'data' | 'description' | 'extension', string>>
+  const row = f.insert.get(m.from, m.to, userA, userB, m.clientMsgId, m.type, p.text ?? '', p.data ?? '', p.description ?? '', p.extension ?? '', now, m.care ?? '')
+  if (!row) return { message: toWire(f.byClientId.get(m.from, m.clientMsgId)!, false), duplicate: true }
+  f.touchBoth.run(m.from, m.to, row.id, now, m.to, m.from, row.id, now)
+  return { message: toWire(row, false), duplicate: false }
+}
+
+// Message ids come from one sequence, but PostgreSQL transactions may commit out of id order: a
+// device that synced past a later id would never see an earlier one committed after it. Each
+// side's lock, taken before the id, is held to the commit, so every message of an account gets
+// its id only after the account's earlier messages are visible.
+const ACCOUNT_LOCKS = 0x696d
+
+/** a 32-bit key per account for its lock; two accounts sharing one only wait on each other */
+function lockKey(guid: string): number {
+  let h = 0x811c9dc5
+  for (let i = 0; i < guid.length; i++) h = Math.imul(h ^ guid.charCodeAt(i), 0x01000193)
+  return h | 0
+}
+
+async function storeIn(trx: Transaction<Database>, m: NewMessage, now: number): Promise<Stored> {
+  const [userA, userB] = pair(m.from, m.to)
+  const p = m.payload as Partial<Record<'text' | 'data' | 'description' | 'extension', string>>
+  // both locks in one order whoever sends, so two senders never wait on each other in a circle
+  const keys = [...new Set([lockKey(m.from), lockKey(m.to)])].sort((a, b) => a - b)
+  await sql`SELECT ${sql.join(keys.map((k) => sql`pg_advisory_xact_lock(${ACCOUNT_LOCKS}::int4, ${k}::int4)`))}`.execute(trx)
+  const inserted = await trx.insertInto('im_messages').values({
+    fromGuid: m.from, toGuid: m.to, userA, userB, clientMsgId: m.clientMsgId, type: m.type,
+    text: p.text ?? '', data: p.data ?? '', description: p.description ?? '', extension: p.extension ?? '',
+    createdAt: now, care: m.care ?? '',
+  }).onConflict((oc) => oc.columns(['fromGuid', 'clientMsgId']).doNothing())
+    .returningAll().executeTakeFirst()
+  if (!inserted) {
+    const row = await trx.selectFrom('im_messages').selectAll()
+      .where('fromGuid', '=', m.from).where('clientMsgId', '=', m.clientMsgId).executeTakeFirstOrThrow()
+    return { message: toWire(row, false), duplicate: true }
+  }
+  // both rows in one order whoever sends, so two people writing each other at once never
+  // wait on each other's row (a deadlock on PostgreSQL)
+  const sides = [{ owner: m.from, peer: m.to, received: false }, { owner: m.to, peer: m.from, received: true }]
+  if (m.to < m.from) sides.reverse()
+  for (const x of sides) await touchConversation(trx, x.owner, x.peer, inserted.id, now, x.received)
+  return { message: toWire(inserted, false), duplicate: false }
 }
 
 async function touchConversation(trx: Transaction<Database>, owner: string, peer: string, id: number, now: number, received: boolean): Promise<void> {
