@@ -23,16 +23,38 @@ export interface WindowRow {
   fromId: number; toId: number; toType: number; endTime: number | null; clientOf: number | null
   mine: number | boolean; theirs: number | boolean; rulesVersion: number | null
 }
-const prepared = new WeakMap<SQLite.Database, SQLite.Statement<[string, string], WindowRow>>()
+interface Kept {
+  st: SQLite.Statement<[string, string], WindowRow>
+  version: SQLite.Statement<[], number>
+  rows: Map<string, { version: number; row: WindowRow }>
+}
+const kept = new WeakMap<SQLite.Database, Kept>()
+const KEPT_PAIRS = 50_000
+
+/** The pair's row on the embedded database, kept until a write to what it reads (see the chat_facts migration). */
+function keptRow(raw: SQLite.Database, fromGuid: string, toGuid: string): WindowRow | undefined {
+  let k = kept.get(raw)
+  if (!k) {
+    k = { st: raw.prepare(WINDOW_SQL), version: raw.prepare('SELECT "version" FROM "chat_facts"').pluck() as SQLite.Statement<[], number>, rows: new Map() }
+    kept.set(raw, k)
+  }
+  // the count first: a write between the two reads leaves the row kept under an older count
+  const version = k.version.get()!
+  const key = `${fromGuid} ${toGuid}`
+  const hit = k.rows.get(key)
+  if (hit && hit.version === version) return hit.row
+  const row = k.st.get(toGuid, fromGuid)
+  if (row) {
+    if (k.rows.size >= KEPT_PAIRS) k.rows.clear()
+    k.rows.set(key, { version, row })
+  } else k.rows.delete(key)
+  return row
+}
 
 export async function windowRow(db: Db, fromGuid: string, toGuid: string): Promise<WindowRow | undefined> {
   // the reading handle: the answer rests on committed rows, and never waits for a group's commit
   const raw = sqliteReader(db)
-  if (raw) {
-    let st = prepared.get(raw)
-    if (!st) { st = raw.prepare(WINDOW_SQL); prepared.set(raw, st) }
-    return st.get(toGuid, fromGuid)
-  }
+  if (raw) return keptRow(raw, fromGuid, toGuid)
   return db.selectFrom('users as f')
     .innerJoin('users as t', (j) => j.on('t.userGuid', '=', toGuid))
     .leftJoin('chat_windows as w', (j) => j.onRef('w.userId', '=', 'f.id').onRef('w.tutorId', '=', 't.id'))

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ERR } from '../../src/im/protocol.js'
+import { rulesChanged } from '../../src/modules/safety/rules.js'
 import { DEMO_TUTOR, engines, makeApp, signIn, type TestApp } from '../helpers.js'
 import { RawClient, accounts, clientId, device, text } from './harness.js'
 
@@ -43,5 +44,27 @@ describe.each(engines)('the paid chat window on the messaging service (%s)', (en
 
     t.app.clock.advance!(5 * 60_000 + 1000)
     expect(await u.request('send', text(tutor, '还在吗'))).toMatchObject({ ok: false, code: ERR.windowClosed.code })
+  })
+
+  it('sees a window, a block or new rules written elsewhere on the next message between the same two', async () => {
+    const u = await dev(user)
+    const ids = Object.fromEntries((await t.app.db.selectFrom('users').select(['id', 'userGuid']).where('userGuid', 'in', [user, tutor]).execute()).map((r) => [r.userGuid, r.id]))
+    const now = t.app.clock.now()
+    // each write goes in beside the service, as another process or the operator's command would
+    const cases: [string, () => Promise<unknown>, number | null][] = [
+      ['window bought', () => t.app.db.insertInto('chat_windows').values({ userId: ids[user], tutorId: ids[tutor], endTime: now + 3_600_000, freeGranted: 1 })
+        .onConflict((oc) => oc.columns(['userId', 'tutorId']).doUpdateSet({ endTime: now + 3_600_000 })).execute(), null],
+      ['tutor blocks', () => t.app.db.insertInto('blocks').values({ userId: ids[tutor], blockedId: ids[user], userGuid: tutor, blockedGuid: user, createdAt: now }).execute(), ERR.blockedYou.code],
+      ['block lifted', () => t.app.db.deleteFrom('blocks').where('userId', '=', ids[tutor]).execute(), null],
+      ['new rules', () => t.app.db.insertInto('community_rules').values({ version: 99, content: '新公约', createdAt: now }).execute().then(() => rulesChanged(t.app.db)), ERR.rulesNeeded.code],
+      ['rules accepted', () => t.app.db.insertInto('rules_acceptances').values({ userId: ids[user], version: 99, acceptedAt: now })
+        .onConflict((oc) => oc.column('userId').doUpdateSet({ version: 99 })).execute(), null],
+      ['window ended', () => t.app.db.updateTable('chat_windows').set({ endTime: now - 1 }).where('userId', '=', ids[user]).execute(), ERR.windowClosed.code],
+    ]
+    for (const [what, write, code] of cases) {
+      await write()
+      const r = await u.request('send', text(tutor, what))
+      expect([what, r.ok ? null : r.code]).toEqual([what, code])
+    }
   })
 })
