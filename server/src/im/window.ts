@@ -1,5 +1,5 @@
 import type SQLite from 'better-sqlite3'
-import { sqliteReader, type Db } from '../db/index.js'
+import { rawSqlite, sqliteReader, type Db } from '../db/index.js'
 import '../modules/tutors/tutors.table.js'
 import '../modules/safety/safety.table.js'
 
@@ -30,16 +30,26 @@ interface Kept {
 }
 const kept = new WeakMap<SQLite.Database, Kept>()
 const KEPT_PAIRS = 50_000
+const VERSION_SQL = 'SELECT "version" FROM "chat_facts"'
+const writerVersions = new WeakMap<SQLite.Database, SQLite.Statement<[], number>>()
+
+function writerVersion(writer: SQLite.Database): SQLite.Statement<[], number> {
+  let st = writerVersions.get(writer)
+  if (!st) { st = writer.prepare(VERSION_SQL).pluck() as SQLite.Statement<[], number>; writerVersions.set(writer, st) }
+  return st
+}
 
 /** The pair's row on the embedded database, kept until a write to what it reads (see the chat_facts migration). */
-function keptRow(raw: SQLite.Database, fromGuid: string, toGuid: string): WindowRow | undefined {
+function keptRow(raw: SQLite.Database, writer: SQLite.Database | undefined, fromGuid: string, toGuid: string): WindowRow | undefined {
   let k = kept.get(raw)
   if (!k) {
-    k = { st: raw.prepare(WINDOW_SQL), version: raw.prepare('SELECT "version" FROM "chat_facts"').pluck() as SQLite.Statement<[], number>, rows: new Map() }
+    k = { st: raw.prepare(WINDOW_SQL), version: raw.prepare(VERSION_SQL).pluck() as SQLite.Statement<[], number>, rows: new Map() }
     kept.set(raw, k)
   }
-  // the count first: a write between the two reads leaves the row kept under an older count
-  const version = k.version.get()!
+  // The count first: a write between the two reads leaves the row kept under an older count.
+  // Read on the writing handle when no transaction is open there (it then holds what is
+  // committed, and its cache stays warm, where the reader's is dropped after every commit).
+  const version = (writer && !writer.inTransaction ? writerVersion(writer) : k.version).get()!
   const key = `${fromGuid} ${toGuid}`
   const hit = k.rows.get(key)
   if (hit && hit.version === version) return hit.row
@@ -54,7 +64,7 @@ function keptRow(raw: SQLite.Database, fromGuid: string, toGuid: string): Window
 export async function windowRow(db: Db, fromGuid: string, toGuid: string): Promise<WindowRow | undefined> {
   // the reading handle: the answer rests on committed rows, and never waits for a group's commit
   const raw = sqliteReader(db)
-  if (raw) return keptRow(raw, fromGuid, toGuid)
+  if (raw) return keptRow(raw, rawSqlite(db), fromGuid, toGuid)
   return db.selectFrom('users as f')
     .innerJoin('users as t', (j) => j.on('t.userGuid', '=', toGuid))
     .leftJoin('chat_windows as w', (j) => j.onRef('w.userId', '=', 'f.id').onRef('w.tutorId', '=', 't.id'))
