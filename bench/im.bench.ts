@@ -123,12 +123,20 @@ async function hold(n: number, make: () => Promise<WebSocket>): Promise<WebSocke
   return out
 }
 
-/** Every sender sends on a fixed beat; a latency is the time from its send to the receipt. */
+/**
+ * Every sender sends on a fixed beat, the beats spread evenly over the period (people do not all
+ * press send in the same millisecond); a latency is the time from its send to the receipt.
+ */
 async function load(seconds: number, senders: (() => number)[], settle: () => number): Promise<{ sent: number }> {
   let sent = 0
-  const timers = senders.map((send) => setInterval(() => { sent += send() }, SEND_EVERY_MS))
+  const beats: NodeJS.Timeout[] = []
+  const starts = senders.map((send, i) => setTimeout(() => {
+    sent += send()
+    beats.push(setInterval(() => { sent += send() }, SEND_EVERY_MS))
+  }, (i * SEND_EVERY_MS) / senders.length))
   await new Promise((r) => setTimeout(r, seconds * 1000))
-  for (const t of timers) clearInterval(t)
+  for (const t of starts) clearTimeout(t)
+  for (const t of beats) clearInterval(t)
   // what is still on its way gets a moment to land
   const deadline = Date.now() + 2000
   while (settle() > 0 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20))
