@@ -7,6 +7,7 @@ import { dialog } from '@/platform/dialog'
 import { media } from '@/platform/media'
 import { toast } from '@/platform/toast'
 import LoginBar from '@/subviews/login.vue'
+import { Runtime } from '@/runtime'
 import { mountRuntime } from '../helpers'
 import { button, fakeServer, input, open, pageRoot, settle, text, topRoute, type, USER, wait, type Fake } from './fake'
 
@@ -296,6 +297,15 @@ describe('launch page', () => {
     vi.advanceTimersByTime(6000)
     expect(switchTab).toHaveBeenCalledTimes(1)
     expect(switchTab).toHaveBeenCalledWith('/pages/home/home')
+  })
+
+  it.each([
+    ['a plain launch', '', ['/pages/home/home']],
+    ['a deep link to another page', 'tavimora://' + encodeURIComponent('/pages/my/my'), []],
+  ])('fetches the home tab\'s code while it waits: %s', async (_name, args, want) => {
+    const prefetch = vi.spyOn(Runtime.prototype, 'prefetch')
+    await launch(args)
+    expect(prefetch.mock.calls.map((c) => c[0])).toEqual(want)
   })
 
   it('stays when the app was started by a deep link', async () => {
