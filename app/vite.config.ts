@@ -141,11 +141,32 @@ function precompress(): Plugin {
   }
 }
 
+/**
+ * The app's style sheet goes to the body, after the launch picture: Chromium then draws that
+ * picture (styled in its own attributes) without waiting for the sheet, and the scripts still run
+ * only once the sheet is in.
+ */
+function sheetAfterSplash(): Plugin {
+  return {
+    name: 'tvm-sheet-after-splash',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links = html.match(/^\s*<link rel="stylesheet"[^>]*>\n?/gm) ?? []
+        if (!links.length || !html.includes('<!-- the app\'s style sheet -->')) return html
+        for (const l of links) html = html.replace(l, '')
+        return html.replace('<!-- the app\'s style sheet -->', links.map((l) => l.trim()).join('\n    '))
+      },
+    },
+  }
+}
+
 export default defineConfig({
   root,
   base: '/',
   publicDir: false,
-  plugins: [vue(), staticFiles(), precompress()],
+  plugins: [vue(), staticFiles(), sheetAfterSplash(), precompress()],
   resolve: { alias: { '@': resolve(root, 'src') } },
   css: { postcss: { plugins: [rpxPlugin(), ownFontsPlugin(), fontFilesPlugin()] } },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 600 },

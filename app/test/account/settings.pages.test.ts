@@ -290,6 +290,24 @@ describe('launch page', () => {
     expect(switchTab).toHaveBeenCalledWith('/pages/home/home')
   })
 
+  it.each([
+    ['1.5 s', 1500, 3500],
+    ['longer than the wait', 9000, 1000],
+  ])('counts the wait from the launch picture of the page when it has been up %s', async (_name, upFor, left) => {
+    const splash = document.body.appendChild(Object.assign(document.createElement('div'), { id: 'tvm-splash' }))
+    const now = vi.spyOn(performance, 'now').mockReturnValue(upFor)
+    try {
+      const { switchTab } = await launch()
+      vi.advanceTimersByTime(left - 1)
+      expect(switchTab).not.toHaveBeenCalled()
+      vi.advanceTimersByTime(1)
+      expect(switchTab).toHaveBeenCalledWith('/pages/home/home')
+    } finally {
+      now.mockRestore()
+      splash.remove()
+    }
+  })
+
   it('the skip button switches at once and no second switch follows', async () => {
     const { switchTab } = await launch()
     ;(document.querySelector('.launch__skip') as HTMLElement).click()
