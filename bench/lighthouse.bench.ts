@@ -13,6 +13,7 @@ const CHROMIUM = process.env.CHROME_PATH ?? process.env.CHROMIUM_PATH ?? '/usr/b
 const RUNS = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3) || 3)
 const TARGET = { performance: 97, accessibility: 98, cls: 0.05 }
 const ARTICLE = '/pages/home/activeDetails/activeDetails'
+const HOME = '/pages/home/home'
 
 interface Run { performance: number; accessibility: number; cls: number; lcp: number; fcp: number; tbt: number; failed: string[] }
 
@@ -100,9 +101,13 @@ export const lighthouseBench: Bench = {
     const cli = lighthouseCli(ctx.root)
     const server = await ctx.server()
     const article = await firstArticle(server.url)
+    // home: the app's address, whose launch screen waits 5 s before the home tab (Lighthouse is
+    // done within the wait); the home tab itself, opened by a link, is shown beside it, no target
+    const link = (route: string) => `${server.url}/?args=${encodeURIComponent(route)}`
     const pages = [
-      { name: 'home', url: `${server.url}/` },
-      { name: 'article details', url: `${server.url}/?args=${encodeURIComponent(`${ARTICLE}?id=${article}`)}` },
+      { name: 'home', url: `${server.url}/`, target: true },
+      { name: 'home tab (link)', url: link(HOME), target: false },
+      { name: 'article details', url: link(`${ARTICLE}?id=${article}`), target: true },
     ]
     // every report is kept for a look at what to improve: .tmp/lighthouse/<page>-<run>.json
     const report = (page: string, i: number) => join(ctx.root, '.tmp', 'lighthouse', `${page.replace(/\W+/g, '-')}-${i + 1}.json`)
@@ -119,6 +124,7 @@ export const lighthouseBench: Bench = {
         `${fmt.int(m('lcp'))} ms`, `${fmt.int(m('fcp'))} ms`, `${fmt.int(m('tbt'))} ms`,
         runs.map((r) => `${r.performance}/${r.accessibility}`).join(' '), failed.join(', ') || '-',
       ])
+      if (!p.target) continue
       measured.push(`${p.name} ${m('performance')} / ${m('accessibility')}, CLS ${m('cls').toFixed(3)}`)
       met &&= m('performance') >= TARGET.performance && m('accessibility') >= TARGET.accessibility && m('cls') <= TARGET.cls
     }
