@@ -15,7 +15,7 @@ const TARGET = { performance: 97, accessibility: 98, cls: 0.05 }
 const ARTICLE = '/pages/home/activeDetails/activeDetails'
 const HOME = '/pages/home/home'
 
-interface Run { performance: number; accessibility: number; cls: number; lcp: number; fcp: number; tbt: number; failed: string[] }
+interface Run { performance: number; accessibility: number; cls: number; lcp: number; fcp: number; tbt: number; cpu: number; failed: string[] }
 
 /** the Lighthouse command line, installed into .tmp/lighthouse when it is missing or another version */
 function lighthouseCli(root: string): string {
@@ -47,6 +47,7 @@ function runOnce(cli: string, url: string, out: string): Promise<Run> {
       if (code !== 0 || !existsSync(out)) return reject(new Error(`lighthouse exited with ${code}: ${err.trim().slice(-500)}`))
       const lhr = JSON.parse(readFileSync(out, 'utf8')) as {
         runtimeError?: { message: string }
+        environment?: { benchmarkIndex?: number }
         categories: Record<string, { score: number | null; auditRefs: { id: string; weight: number }[] }>
         audits: Record<string, { score: number | null; numericValue?: number; scoreDisplayMode: string }>
       }
@@ -60,7 +61,7 @@ function runOnce(cli: string, url: string, out: string): Promise<Run> {
       resolve({
         performance: score('performance'), accessibility: score('accessibility'),
         cls: value('cumulative-layout-shift'), lcp: value('largest-contentful-paint'),
-        fcp: value('first-contentful-paint'), tbt: value('total-blocking-time'), failed,
+        fcp: value('first-contentful-paint'), tbt: value('total-blocking-time'), cpu: lhr.environment?.benchmarkIndex ?? NaN, failed,
       })
     })
   })
@@ -121,14 +122,14 @@ export const lighthouseBench: Bench = {
       const failed = [...new Set(runs.flatMap((r) => r.failed))]
       rows.push([
         p.name, String(m('performance')), String(m('accessibility')), m('cls').toFixed(3),
-        `${fmt.int(m('lcp'))} ms`, `${fmt.int(m('fcp'))} ms`, `${fmt.int(m('tbt'))} ms`,
+        `${fmt.int(m('lcp'))} ms`, `${fmt.int(m('fcp'))} ms`, `${fmt.int(m('tbt'))} ms`, fmt.int(m('cpu')),
         runs.map((r) => `${r.performance}/${r.accessibility}`).join(' '), failed.join(', ') || '-',
       ])
       if (!p.target) continue
       measured.push(`${p.name} ${m('performance')} / ${m('accessibility')}, CLS ${m('cls').toFixed(3)}`)
       met &&= m('performance') >= TARGET.performance && m('accessibility') >= TARGET.accessibility && m('cls') <= TARGET.cls
     }
-    ctx.table(title, ['page', 'perf', 'a11y', 'CLS', 'LCP', 'FCP', 'TBT', 'each run', 'a11y audits failed'], rows)
+    ctx.table(title, ['page', 'perf', 'a11y', 'CLS', 'LCP', 'FCP', 'TBT', 'CPU index', 'each run', 'a11y audits failed'], rows)
     ctx.target({ what, measured: measured.join('; '), target: wanted, met })
   },
 }
