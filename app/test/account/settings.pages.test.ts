@@ -323,6 +323,10 @@ describe('launch page', () => {
   ])('fetches the home tab\'s code while it waits: %s', async (_name, args, want) => {
     const prefetch = vi.spyOn(Runtime.prototype, 'prefetch')
     await launch(args)
+    // a second into the wait, once the launch screen's own pictures are in
+    vi.advanceTimersByTime(999)
+    expect(prefetch).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
     expect(prefetch.mock.calls.map((c) => c[0])).toEqual(want)
   })
 
