@@ -1,6 +1,7 @@
-import { cpSync, createReadStream, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { cpSync, createReadStream, existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import type { IncomingMessage, ServerResponse } from 'node:http'
-import { extname, join, normalize, resolve } from 'node:path'
+import { dirname, extname, join, normalize, relative, resolve } from 'node:path'
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib'
 import vue from '@vitejs/plugin-vue'
 import type { Plugin as PostcssPlugin } from 'postcss'
@@ -39,6 +40,33 @@ export function ownFontsPlugin(): PostcssPlugin {
           const kept = splitSources(decl.value).filter((s) => !remote.test(s))
           if (kept.length) decl.value = kept.join(',')
           else decl.remove()
+        })
+      },
+    },
+  }
+}
+
+/**
+ * A font written into a style sheet as data (Vant's icon font, 25 kB) becomes a file of its own:
+ * the sheet blocks the first paint, the font is fetched only once a glyph of it is drawn.
+ */
+export function fontFilesPlugin(cacheDir = resolve(root, 'node_modules', '.tvm-fonts')): PostcssPlugin {
+  const inline = /url\(\s*['"]?data:font\/(woff2?|ttf|otf)[^,]*;base64,([A-Za-z0-9+/=]+)['"]?\s*\)/g
+  return {
+    postcssPlugin: 'tvm-font-files',
+    AtRule: {
+      'font-face'(rule) {
+        rule.walkDecls('src', (decl) => {
+          const from = decl.source?.input.file
+          if (!from) return
+          decl.value = decl.value.replace(inline, (m, ext: string, b64: string) => {
+            if (b64.length < 4096) return m
+            const bytes = Buffer.from(b64, 'base64')
+            const file = join(cacheDir, `font-${createHash('sha256').update(bytes).digest('hex').slice(0, 16)}.${ext}`)
+            if (!existsSync(file)) { mkdirSync(cacheDir, { recursive: true }); writeFileSync(file, bytes) }
+            // relative to the sheet, so the build names it by its hash like any other asset
+            return `url("${relative(dirname(from), file).split('\\').join('/')}")`
+          })
         })
       },
     },
@@ -113,13 +141,34 @@ function precompress(): Plugin {
   }
 }
 
+/**
+ * The app's style sheet goes to the body, after the launch picture: Chromium then draws that
+ * picture (styled in its own attributes) without waiting for the sheet, and the scripts still run
+ * only once the sheet is in.
+ */
+function sheetAfterSplash(): Plugin {
+  return {
+    name: 'tvm-sheet-after-splash',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const links = html.match(/^\s*<link rel="stylesheet"[^>]*>\n?/gm) ?? []
+        if (!links.length || !html.includes('<!-- the app\'s style sheet -->')) return html
+        for (const l of links) html = html.replace(l, '')
+        return html.replace('<!-- the app\'s style sheet -->', links.map((l) => l.trim()).join('\n    '))
+      },
+    },
+  }
+}
+
 export default defineConfig({
   root,
   base: '/',
   publicDir: false,
-  plugins: [vue(), staticFiles(), precompress()],
+  plugins: [vue(), staticFiles(), sheetAfterSplash(), precompress()],
   resolve: { alias: { '@': resolve(root, 'src') } },
-  css: { postcss: { plugins: [rpxPlugin(), ownFontsPlugin()] } },
+  css: { postcss: { plugins: [rpxPlugin(), ownFontsPlugin(), fontFilesPlugin()] } },
   build: { outDir: 'dist', emptyOutDir: true, target: 'es2020', chunkSizeWarningLimit: 600 },
   server: { port: 5173 },
 })

@@ -34,7 +34,7 @@ if (builtAt('server/dist/main.js') < newest(['server/src', 'server/build.mjs', '
   if (!npmBuild('server')) { console.error('✗ the server does not build'); process.exit(1) }
 }
 const wanted = process.argv.slice(2)
-const needApp = wanted.length === 0 || wanted.includes('first-screen')
+const needApp = wanted.length === 0 || wanted.includes('first-screen') || wanted.includes('lighthouse')
 if (needApp && builtAt('app/dist/index.html') < newest(['app/src', 'app/index.html', 'app/vite.config.ts', 'app/static', 'contract/src'])) {
   // the API figures are still worth having when the app does not build
   if (!npmBuild('app')) env.BENCH_APP_BUILD_FAILED = '1'

@@ -58,7 +58,12 @@ async function start() {
   const restore = device.isNative() ? null : savedPages(location.search, rt)
   if (!device.isNative()) installHistoryGuard(rt)
   lockPortrait()
-  await rt.start({ restore })
+  try {
+    await rt.start({ restore })
+  } finally {
+    // the page drawn before the scripts (index.html) gives way to the first page of the app
+    document.getElementById('tvm-splash')?.remove()
+  }
 }
 
 function lockPortrait() {

@@ -485,3 +485,30 @@ describe('page timers', () => {
     expect(stackOf(rt)).toEqual(['/pages/p/one/one', '/pages/p/two/two'])
   })
 })
+
+describe('prefetch', () => {
+  it('fetches a page\'s code and its sub-views\' without opening it; an unknown route or a failed fetch changes nothing', async () => {
+    const registry = probeRegistry([])
+    const loads: string[] = []
+    let offline = true
+    const tab = registry.pages[3]
+    const pageLoad = tab.load
+    tab.load = () => { loads.push('page'); return pageLoad() }
+    registry.subViews = {
+      [tab.route]: [
+        { id: 's1', load: async () => { loads.push('s1'); return { default: defineComponent({ render: () => null }) } } },
+        { id: 's2', load: async () => { loads.push('s2'); if (offline) throw new Error('offline'); return { default: defineComponent({ render: () => null }) } } },
+      ],
+    }
+    const { rt } = mountRuntime(registry, { shared: false })
+    rt.prefetch(`${tab.route}?x=1`)
+    rt.prefetch('/pages/none/none')
+    await nextTick()
+    expect(loads).toEqual(['page', 's1', 's2'])
+    expect(stackOf(rt)).toEqual([])
+    // a failed fetch is not kept: the opening asks again
+    offline = false
+    await rt.restartAt(tab.route)
+    expect(stackOf(rt)).toEqual([tab.route])
+  })
+})

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
-import { existsSync, mkdirSync } from 'node:fs'
-import { join } from 'node:path'
+import { existsSync, mkdirSync, statSync } from 'node:fs'
+import { join, sep } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance } from 'fastify'
 import { appPageHeaders, UPLOAD_POLICY } from './http/headers.js'
@@ -35,8 +35,40 @@ export function safeRoute(args: string): string | null {
   return /^\/pages\/[A-Za-z0-9_/]+(\?[A-Za-z0-9_=&%.-]*)?$/.test(route) ? route : null
 }
 
+const PICTURE = /^(\/content\/[^?#]+)\.(?:jpe?g|png)(\?.*)?$/i
+
+/**
+ * The seeded pictures under /content/ have a WebP copy beside them (tools/webp.mjs): a browser that
+ * takes WebP gets it under the same address. The static plugin sends the file the request's url
+ * names, so the url is turned to the copy once the route is found. Vary keeps caches apart.
+ */
+function webpCopies(app: FastifyInstance, root: string): void {
+  const known = new Map<string, boolean>()
+  const hasCopy = (path: string) => {
+    let found = known.get(path)
+    if (found === undefined) {
+      try {
+        const file = join(root, decodeURIComponent(path.slice('/content/'.length)) + '.webp')
+        found = file.startsWith(root + sep) && statSync(file).isFile()
+      } catch { found = false }
+      // any address can be asked for: the memory of answers stays small
+      if (known.size >= 1000) known.clear()
+      known.set(path, found)
+    }
+    return found
+  }
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return
+    const m = PICTURE.exec(req.raw.url ?? '')
+    if (!m || !hasCopy(m[1])) return
+    reply.header('Vary', 'Accept')
+    if (/\bimage\/webp\b/.test(String(req.headers.accept ?? ''))) req.raw.url = `${m[1]}.webp${m[2] ?? ''}`
+  })
+}
+
 export async function staticRoutes(app: FastifyInstance): Promise<void> {
   const { staticDir, appDir, dataDir } = app.config
+  webpCopies(app, join(staticDir, 'content'))
   await app.register(fastifyStatic, {
     root: join(staticDir, 'Content'), prefix: '/Content/', decorateReply: false, setHeaders: nosniff, maxAge: '7d',
   })

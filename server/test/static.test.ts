@@ -1,6 +1,6 @@
 // The built app as a phone fetches it: the encoding it takes, sent as the build wrote it, and
 // hashed files kept for good while the page itself is asked again.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
@@ -75,5 +75,34 @@ describe('serving the built app', () => {
     expect(res.statusCode).toBe(200)
     expect(res.headers['cache-control']).toBe('public, max-age=86400')
     expect(res.headers['content-encoding']).toBeUndefined()
+  })
+})
+
+describe('the seeded pictures in WebP', () => {
+  let t: TestApp
+  beforeAll(async () => { t = await makeApp('sqlite') })
+  afterAll(async () => { await t?.close() })
+
+  it.each([
+    ['a browser that takes WebP', '/content/images/cover_01.jpg', 'image/avif,image/webp,image/apng,*/*;q=0.8', 'image/webp', 'cover_01.webp'],
+    ['one that does not', '/content/images/cover_01.jpg', 'image/png,image/*;q=0.8', 'image/jpeg', 'cover_01.jpg'],
+    ['WebP asked with a query', '/content/images/week_banner.jpg?v=2', 'image/webp,*/*', 'image/webp', 'week_banner.webp'],
+  ])('%s gets %s as it takes it', async (_who, url, accept, type, file) => {
+    const res = await t.app.inject({ url, headers: { accept } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-type']).toBe(type)
+    expect(res.headers.vary).toMatch(/accept/i)
+    expect(res.rawPayload.equals(readFileSync(join(import.meta.dirname, '..', 'static', 'content', 'images', file)))).toBe(true)
+  })
+
+  it('a picture without a copy, or an address outside the folder, is left as it was', async () => {
+    const logo = await t.app.inject({ url: '/content/images/share_logo.png', headers: { accept: 'image/webp' } })
+    expect(logo.statusCode).toBe(200)
+    expect(logo.headers['content-type']).toBe('image/png')
+    expect(logo.headers.vary ?? '').not.toMatch(/accept\b/i)
+    const out = await t.app.inject({ url: '/content/..%2f..%2fsrc%2fmain.jpg', headers: { accept: 'image/webp' } })
+    expect(out.statusCode).not.toBe(200)
+    const bad = await t.app.inject({ url: '/content/images/%E0%A4%A.jpg', headers: { accept: 'image/webp' } })
+    expect(bad.statusCode).not.toBe(200)
   })
 })

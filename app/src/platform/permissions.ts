@@ -1,5 +1,4 @@
 import { Capacitor } from '@capacitor/core'
-import { Camera } from '@capacitor/camera'
 
 /** 1 granted, 0 refused, -1 refused for good */
 export type PermissionAnswer = 1 | 0 | -1
@@ -18,6 +17,8 @@ export const permissions: PermissionService = {
     // the Camera plugin asks for picture and file access on Android; other names have no plugin
     if (name !== STORAGE) return 1
     try {
+      // loaded on first use: the camera plugin is not needed to start the app
+      const { Camera } = await import('@capacitor/camera')
       const res = await Camera.requestPermissions({ permissions: ['photos'] })
       if (res.photos === 'granted' || res.photos === 'limited') return 1
       return res.photos === 'denied' ? -1 : 0

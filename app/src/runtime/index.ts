@@ -57,6 +57,7 @@ export const onAppShow = (fn: () => void) => useRuntime().onAppShow(fn)
 export const onAppHide = (fn: () => void) => useRuntime().onAppHide(fn)
 
 export const getLaunchArgs = () => useRuntime().getLaunchArgs()
+export const prefetchPage = (route: string) => useRuntime().prefetch(route)
 export const clearLaunchArgs = () => useRuntime().clearLaunchArgs()
 export const setTabBarBadge = (index: number, text: string) => useRuntime().setTabBarBadge(index, text)
 export const removeTabBarBadge = (index: number) => useRuntime().removeTabBarBadge(index)

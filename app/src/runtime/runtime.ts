@@ -278,6 +278,18 @@ export class Runtime {
     delete this.badges[index]
   }
 
+  /**
+   * Fetches a page's code and its sub-views' ahead of opening it (the launch screen does so for
+   * the home tab while it waits); a failure is left for the real opening to meet.
+   */
+  prefetch(route: string): void {
+    const config = this.pages.get(parseUrl(route).route)
+    if (!config) return
+    for (const load of [config.load, ...(this.config.subViews[config.route] ?? []).map((s) => s.load)]) {
+      load().catch(() => undefined)
+    }
+  }
+
   // ---- the app's life
 
   getLaunchArgs(): string {

@@ -53,6 +53,8 @@ describe('launch advertisement', () => {
     expect(l.ad()!.querySelector('img')!.getAttribute('src')).toContain('content/images/ad_vip.jpg')
     expect(l.skip().textContent!.replace(/\s+/g, ' ').trim()).toMatch(/^跳过 [45]$/)
     await vi.waitFor(() => expect(l.skip().textContent!.replace(/\s+/g, ' ').trim()).toBe('跳过 3'), { timeout: 3500 })
+    // the name read aloud holds the seconds shown
+    expect(l.skip().getAttribute('aria-label')).toBe('跳过 3')
     l.skip().click()
     expect(l.switchTab.mock.calls).toEqual([['/pages/home/home']])
     await new Promise((r) => setTimeout(r, 2500))

@@ -7,6 +7,7 @@ import { dialog } from '@/platform/dialog'
 import { media } from '@/platform/media'
 import { toast } from '@/platform/toast'
 import LoginBar from '@/subviews/login.vue'
+import { Runtime } from '@/runtime'
 import { mountRuntime } from '../helpers'
 import { button, fakeServer, input, open, pageRoot, settle, text, topRoute, type, USER, wait, type Fake } from './fake'
 
@@ -289,6 +290,24 @@ describe('launch page', () => {
     expect(switchTab).toHaveBeenCalledWith('/pages/home/home')
   })
 
+  it.each([
+    ['1.5 s', 1500, 3500],
+    ['longer than the wait', 9000, 1000],
+  ])('counts the wait from the launch picture of the page when it has been up %s', async (_name, upFor, left) => {
+    const splash = document.body.appendChild(Object.assign(document.createElement('div'), { id: 'tvm-splash' }))
+    const now = vi.spyOn(performance, 'now').mockReturnValue(upFor)
+    try {
+      const { switchTab } = await launch()
+      vi.advanceTimersByTime(left - 1)
+      expect(switchTab).not.toHaveBeenCalled()
+      vi.advanceTimersByTime(1)
+      expect(switchTab).toHaveBeenCalledWith('/pages/home/home')
+    } finally {
+      now.mockRestore()
+      splash.remove()
+    }
+  })
+
   it('the skip button switches at once and no second switch follows', async () => {
     const { switchTab } = await launch()
     ;(document.querySelector('.launch__skip') as HTMLElement).click()
@@ -296,6 +315,19 @@ describe('launch page', () => {
     vi.advanceTimersByTime(6000)
     expect(switchTab).toHaveBeenCalledTimes(1)
     expect(switchTab).toHaveBeenCalledWith('/pages/home/home')
+  })
+
+  it.each([
+    ['a plain launch', '', ['/pages/home/home']],
+    ['a deep link to another page', 'tavimora://' + encodeURIComponent('/pages/my/my'), []],
+  ])('fetches the home tab\'s code while it waits: %s', async (_name, args, want) => {
+    const prefetch = vi.spyOn(Runtime.prototype, 'prefetch')
+    await launch(args)
+    // a second into the wait, once the launch screen's own pictures are in
+    vi.advanceTimersByTime(999)
+    expect(prefetch).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(prefetch.mock.calls.map((c) => c[0])).toEqual(want)
   })
 
   it('stays when the app was started by a deep link', async () => {

@@ -57,6 +57,16 @@ describe('article details', () => {
     await d.srv.close()
   })
 
+  it('the body\'s headings follow the title without skipping a level and keep their written look', async () => {
+    const content = '<p>引子</p><h3 class="x">第一步</h3><p>a</p><h4>细节</h4><h3>第二步</h3>'
+    const d = await openDetails('?id=5', { user: null, info: { code: 0, data: { ...article(5), content } } })
+    await vi.waitFor(() => expect(d.root().querySelector('.rich-text h2')).not.toBeNull())
+    const headings = [...d.root().querySelectorAll('h1, h2, h3, h4, h5, h6')].map((h) => `${h.tagName}:${h.getAttribute('data-level') ?? ''}:${h.textContent}`)
+    expect(headings.slice(0, 4)).toEqual(['H1::文章 5', 'H2:3:第一步', 'H3:4:细节', 'H2:3:第二步'])
+    expect(d.root().querySelector('.rich-text h2')!.className).toBe('x')
+    await d.srv.close()
+  })
+
   it('an author without a name shows "暂无"', async () => {
     const d = await openDetails('?id=5', { info: { code: 0, data: { ...article(5), userName: '' } } })
     await vi.waitFor(() => expect(d.root().querySelector('.article-page__meta')!.textContent).toContain('暂无'))

@@ -15,3 +15,19 @@ export function cleanHtml(html: string | null | undefined): string {
     ALLOW_DATA_ATTR: true,
   })
 }
+
+/**
+ * The headings of a sanitized body placed under the page's own: the body's highest heading becomes
+ * `top` (h2 under a page's h1) and the others keep their distance to it, so no level is skipped.
+ * Each keeps its written level in `data-level`, which its look follows.
+ */
+export function levelHeadings(html: string, top: number): string {
+  const open = /<h([1-6])(?=[\s>])/gi
+  const levels = [...html.matchAll(open)].map((m) => Number(m[1]))
+  if (!levels.length) return html
+  const shift = top - Math.min(...levels)
+  const to = (n: string) => Math.min(6, Math.max(1, Number(n) + shift))
+  return html
+    .replace(open, (_m, n: string) => `<h${to(n)} data-level="${n}"`)
+    .replace(/<\/h([1-6])>/gi, (_m, n: string) => `</h${to(n)}>`)
+}
