@@ -1,11 +1,13 @@
 // Shared pieces of the benchmarks: servers in their own processes, one autocannon run, the table.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { appendFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { randomBytes } from 'node:crypto'
+import { appendFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { connect, createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import autocannon from 'autocannon'
 import SQLite from 'better-sqlite3'
+import pg from 'pg'
 import { signToken } from '../server/src/http/auth.js'
 import { signUserSig } from '../server/src/im/usersig.js'
 
@@ -171,6 +173,101 @@ export function accounts(dataDir: string, phones: string[]): { id: number; userG
     })
   } finally {
     db.close()
+  }
+}
+
+/** A redis-server of its own on a free port, nothing kept on disk; null when none starts. */
+export async function startRedis(): Promise<{ url: string; close(): Promise<void> } | null> {
+  const port = await freePort()
+  const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' })
+  const failed = await new Promise<boolean>((resolve) => {
+    child.once('error', () => resolve(true))
+    const deadline = Date.now() + 5000
+    const tryConnect = () => {
+      const s = connect(port, '127.0.0.1')
+      s.once('connect', () => { s.destroy(); resolve(false) })
+      s.once('error', () => { s.destroy(); if (Date.now() > deadline) resolve(true); else setTimeout(tryConnect, 50) })
+    }
+    tryConnect()
+  })
+  if (failed) { child.kill(); return null }
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    close: () => new Promise<void>((resolve) => { child.once('exit', () => resolve()); child.kill('SIGTERM') }),
+  }
+}
+
+/** A fresh database on the PostgreSQL server of `base`, dropped by the answer's `drop`. */
+export async function freshPostgres(base: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `tvm_bench_${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: base })
+  await admin.connect()
+  await admin.query(`create database ${name}`)
+  await admin.end()
+  const u = new URL(base)
+  u.pathname = `/${name}`
+  return {
+    url: u.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: base })
+      await c.connect()
+      await c.query(`drop database if exists ${name} with (force)`)
+      await c.end()
+    },
+  }
+}
+
+export interface SpreadOptions extends LoadOptions {
+  /** worker threads of the load generator, so it is not what limits the figure */
+  workers: number
+  /** each connection takes the next of these (e.g. one account each), over the common headers */
+  clients?: { headers?: Record<string, string>; body?: string }[]
+}
+
+/**
+ * Load spread over several addresses of the same service, as a balancer would: connection i goes
+ * to address i mod n. Runs in worker threads; per-connection headers and bodies go through a
+ * setup file, since a worker cannot be handed a function.
+ */
+export async function measureSpread(urls: string[], opts: SpreadOptions): Promise<Measured> {
+  let setupClient: string | undefined
+  const dir = mkdtempSync(join(tmpdir(), 'tvm-bench-load-'))
+  if (opts.clients?.length) {
+    // each worker loads this file: its connections take consecutive entries from an offset of its own
+    setupClient = join(dir, 'setup-client.cjs')
+    const perWorker = Math.max(1, Math.floor(opts.connections / opts.workers))
+    writeFileSync(setupClient, `const clients = ${JSON.stringify(opts.clients)}
+const common = ${JSON.stringify(opts.headers ?? {})}
+const { threadId } = require('node:worker_threads')
+let n = 0
+module.exports = (client) => {
+  const c = clients[((threadId - 1) * ${perWorker} + n++) % clients.length]
+  if (c.headers) client.setHeaders({ ...common, ...c.headers })
+  if (c.body !== undefined) client.setBody(c.body)
+}
+`)
+  }
+  try {
+    const r = await autocannon({
+      url: urls,
+      method: opts.method ?? 'GET',
+      headers: opts.headers,
+      body: opts.body,
+      connections: opts.connections,
+      duration: opts.seconds,
+      workers: opts.workers,
+      ...(setupClient ? { setupClient } : {}),
+    } as unknown as autocannon.Options)
+    return {
+      rps: r.requests.average,
+      p50: r.latency.p50,
+      p99: r.latency.p99,
+      requests: r.requests.total,
+      errors: r.errors + r.timeouts,
+      non2xx: r.non2xx,
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true })
   }
 }
 

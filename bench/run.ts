@@ -4,6 +4,7 @@ import { apiBench } from './api.bench.js'
 import { callsBench } from './calls.bench.js'
 import { firstScreenBench } from './first-screen.bench.js'
 import { imBench } from './im.bench.js'
+import { scaleBench } from './scale.bench.js'
 import { tablesBench } from './tables.bench.js'
 import { tipBench } from './tip.bench.js'
 import { freePort, measure, printTable, root, startBuiltServer, startProcess, type Bench, type BenchContext, type Measured, type Proc, type TargetRow } from './lib.js'
@@ -14,6 +15,7 @@ const benches: Bench[] = [
   tablesBench,
   firstScreenBench,
   tipBench,
+  scaleBench,
   imBench,
   callsBench,
 ]
@@ -82,7 +84,6 @@ for (const b of chosen) {
 // targets this run cannot measure yet, listed so the table shows every one
 if (wanted.length === 0) {
   targets.push(
-    { what: '4 processes vs 1, PostgreSQL + Redis, signed-in reads and tips', measured: 'not measured by the bench', target: '≥ 3.5× both', met: null },
     { what: 'Lighthouse 12.2.3 mobile, home and article details', measured: 'not run by the bench', target: '≥ 97 / ≥ 98, CLS ≤ 0.05', met: null },
   )
 }

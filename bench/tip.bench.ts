@@ -1,17 +1,15 @@
 // Tips through the ledger on the embedded database as the server opens it (WAL, synchronous=FULL):
 // each tip moves two balances and writes two bill rows, and is on disk when its promise settles.
-import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
-import pg from 'pg'
 import { closeDb, createDb, type Db } from '../server/src/db/index.js'
 import { migrateToLatest } from '../server/src/db/migrate.js'
 import { runWrite } from '../server/src/db/write.js'
 import { BILL } from '../server/src/modules/wallet/categories.js'
 import { credit, ledgerTotals, transfer, type Trx } from '../server/src/modules/wallet/ledger.js'
-import { fmt, type Bench } from './lib.js'
+import { fmt, freshPostgres, type Bench } from './lib.js'
 
 const TARGET = 5000
 const USERS = 200
@@ -56,26 +54,6 @@ async function load(seconds: number, callers: number, ids: number[], tip: (t: Ti
   const t0 = performance.now()
   await Promise.all(Array.from({ length: callers }, (_, c) => caller(c)))
   return count / ((performance.now() - t0) / 1000)
-}
-
-/** A fresh database on the PostgreSQL server of `base`, dropped by the answer's `drop`. */
-async function freshPostgres(base: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `tvm_bench_${randomBytes(6).toString('hex')}`
-  const admin = new pg.Client({ connectionString: base })
-  await admin.connect()
-  await admin.query(`create database ${name}`)
-  await admin.end()
-  const u = new URL(base)
-  u.pathname = `/${name}`
-  return {
-    url: u.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: base })
-      await c.connect()
-      await c.query(`drop database if exists ${name} with (force)`)
-      await c.end()
-    },
-  }
 }
 
 /** Tips on one PostgreSQL process (this one), as the server makes them: one transaction each. */
