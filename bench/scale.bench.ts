@@ -8,7 +8,7 @@ import { closeDb, createDb, type Db } from '../server/src/db/index.js'
 import { BILL } from '../server/src/modules/wallet/categories.js'
 import { credit, ledgerTotals } from '../server/src/modules/wallet/ledger.js'
 import { hotReads } from './api.bench.js'
-import { credentials, fmt, freshPostgres, measureSpread, probe, startBuiltServer, startRedis, type Bench, type Measured, type ServerProc, type SpreadOptions } from './lib.js'
+import { credentials, fmt, freePort, freshPostgres, measureSpread, probe, startBuiltServer, startProcess, startRedis, type Bench, type Measured, type Proc, type ServerProc, type SpreadOptions } from './lib.js'
 
 const TARGET = 3.5
 const PROCESSES = 4
@@ -80,6 +80,17 @@ export const scaleBench: Bench = {
       }
       const reads = hotReads.filter((r) => r.hot)
       const figures = new Map<string, Measured[]>()
+      // the bare route over as many processes: what this machine and load generator allow at most
+      const bare: Proc[] = []
+      try {
+        for (let i = 0; i < PROCESSES; i++) {
+          const port = await freePort()
+          bare.push(await startProcess([join(import.meta.dirname, 'bare-server.mjs')], { ...process.env, PORT: String(port) }, `http://127.0.0.1:${port}`, '/bare'))
+        }
+        for (const n of [1, PROCESSES]) figures.set('bare', [...(figures.get('bare') ?? []), await load(bare.slice(0, n).map((b) => `${b.url}/bare`), {})])
+      } finally {
+        await Promise.all(bare.map((b) => b.close()))
+      }
       const tipsMade: number[] = []
       for (const n of [1, PROCESSES]) {
         while (servers.length < n) await start()
@@ -107,10 +118,10 @@ export const scaleBench: Bench = {
       const ratios: Record<'reads' | 'tips', number[]> = { reads: [], tips: [] }
       for (const [name, [one, many]] of figures) {
         const ratio = many.rps / one.rps
-        ratios[name === 'tips' ? 'tips' : 'reads'].push(ratio)
+        if (name !== 'bare') ratios[name === 'tips' ? 'tips' : 'reads'].push(ratio)
         const faults = one.errors + one.non2xx + many.errors + many.non2xx
-        rows.push([name === 'tips' ? 'tip (RewardSave), signed in' : `${name}, signed in`, fmt.int(one.rps), fmt.ms(one.p99), fmt.int(many.rps), fmt.ms(many.p99),
-          `${ratio.toFixed(2)}×`, faults ? `✗ ${faults} errors or non-2xx` : ratio >= TARGET ? 'ok' : `✗ below ${TARGET}×`])
+        rows.push([name === 'tips' ? 'tip (RewardSave), signed in' : name === 'bare' ? 'bare Fastify route (the ceiling here)' : `${name}, signed in`, fmt.int(one.rps), fmt.ms(one.p99), fmt.int(many.rps), fmt.ms(many.p99),
+          `${ratio.toFixed(2)}×`, faults ? `✗ ${faults} errors or non-2xx` : name === 'bare' ? '' : ratio >= TARGET ? 'ok' : `✗ below ${TARGET}×`])
       }
       const short = tipsMade.filter((d) => d < 0)
       rows.push(['check: every answered tip made, balances + held = credited', '', '', '', '', '',

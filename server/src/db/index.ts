@@ -210,10 +210,21 @@ export async function closeDb(db: Db): Promise<void> {
 pg.types.setTypeParser(20, (v) => Number(v))
 pg.types.setTypeParser(1700, (v) => Number(v))
 
+// The PostgreSQL pool under a Kysely instance, for the few hot statements sent as named
+// (prepared once per connection) ones, outside the query builder.
+const pools = new WeakMap<object, pg.Pool>()
+
+/** The PostgreSQL pool of a database (not of a transaction); undefined on the embedded database. */
+export function pgPool(db: Kysely<any>): pg.Pool | undefined {
+  return db.isTransaction ? undefined : pools.get(db.getExecutor().adapter)
+}
+
 export function createDb(config: Pick<Config, 'databaseUrl' | 'dataDir'> & { dbPoolSize?: number }): { db: Db; dialect: Dialect } {
   if (config.databaseUrl) {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: config.dbPoolSize ?? 10 })
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+    pools.set(db.getExecutor().adapter, pool)
+    return { db, dialect: 'postgres' }
   }
   mkdirSync(config.dataDir, { recursive: true })
   const file = join(config.dataDir, 'tavimora.sqlite')

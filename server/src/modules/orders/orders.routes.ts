@@ -1,10 +1,9 @@
 import { defineOperations, me } from '../../http/operations.js'
 import { int } from '../../http/input.js'
 import { fail, ok } from '../../http/reply.js'
-import { runWrite } from '../../db/write.js'
 import { formatTime } from '../../time.js'
 import { BILL } from '../wallet/categories.js'
-import { SHORT_MSG, transfer } from '../wallet/ledger.js'
+import { SHORT_MSG, transferAlone } from '../wallet/ledger.js'
 import { findTutor } from '../tutors/tutors.routes.js'
 import { answerOrder, chatWindow, expireOrders, ORDER_STATUS, orderExpiryMs, placeOrder } from './orders.rules.js'
 import { blockRefusal } from '../safety/blocks.js'
@@ -87,10 +86,10 @@ export const orderOperations = defineOperations({
       if (!(await findTutor(ctx.db, tutorId))) return fail('导师不存在')
       const blocked = await blockRefusal(ctx.db, userId, tutorId)
       if (blocked) return fail(blocked)
-      const r = await runWrite(ctx.db, (trx) => transfer(trx, {
+      const r = await transferAlone(ctx.db, {
         fromUserId: userId, toUserId: tutorId, amount, expense: BILL.tipOut, income: BILL.tipIn,
         ref: { refType: 'tutor_tip', refId: tutorId }, now: ctx.clock.now(),
-      }))
+      })
       return r.ok ? ok(null, { msg: '打赏成功' }) : fail(r.msg)
     },
   },
