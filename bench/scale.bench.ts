@@ -12,8 +12,9 @@ import { credentials, fmt, freePort, freshPostgres, measureSpread, probe, startB
 
 const TARGET = 3.5
 const PROCESSES = 4
-// one tipper and one tutor per connection, so no two tips wait for the same balance rows
-const PAIRS = 200
+// one tipper and one tutor per connection (up to 500 connections over four processes), so no two
+// tips wait for the same balance rows
+const PAIRS = 500
 const START_COINS = 10_000_000
 const LOAD_WORKERS = Number(process.env.BENCH_LOAD_WORKERS ?? 2)
 
@@ -73,8 +74,10 @@ export const scaleBench: Bench = {
       const tipClients = tippers.map((t, i) => ({ headers: credentials(t).auth, body: JSON.stringify({ teacherId: tutors[i].id, amount: 1 }) }))
       const tipPath = '/api/SeekHelp/RewardSave'
 
+      // each process gets the run's connections, so four are as loaded as one alone: the same 100
+      // spread over four would leave each mostly waiting for PostgreSQL, which measures latency instead
       const load = async (urls: string[], opts: Omit<SpreadOptions, 'seconds' | 'connections' | 'workers'>) => {
-        const o = { ...opts, connections: ctx.connections, workers: LOAD_WORKERS }
+        const o = { ...opts, connections: ctx.connections * urls.length, workers: LOAD_WORKERS }
         await measureSpread(urls, { ...o, seconds: Math.min(1, ctx.seconds) })
         return measureSpread(urls, { ...o, seconds: ctx.seconds })
       }
@@ -106,7 +109,7 @@ export const scaleBench: Bench = {
         if (problem) throw new Error(`tip: ${problem}`)
         const before = await tipBills(db)
         const tipOpts = { method: 'POST' as const, headers: { 'content-type': 'application/json' }, clients: tipClients }
-        const o = { ...tipOpts, connections: ctx.connections, workers: LOAD_WORKERS }
+        const o = { ...tipOpts, connections: ctx.connections * n, workers: LOAD_WORKERS }
         const warm = await measureSpread(bases.map((b) => b + tipPath), { ...o, seconds: Math.min(1, ctx.seconds) })
         const m = await measureSpread(bases.map((b) => b + tipPath), { ...o, seconds: ctx.seconds })
         // every answered tip is one made: two bill rows each (a refusal would be answered 200 too)
@@ -126,7 +129,7 @@ export const scaleBench: Bench = {
       const short = tipsMade.filter((d) => d < 0)
       rows.push(['check: every answered tip made, balances + held = credited', '', '', '', '', '',
         short.length === 0 && totals.held === totals.accounted ? 'ok' : `✗ ${short.length ? 'tips answered but not made' : 'ledger does not add up'}`])
-      ctx.table(`${PROCESSES} server processes vs 1 on PostgreSQL + Redis, ${ctx.connections} connections spread over the ports, ${LOAD_WORKERS} load threads, ${ctx.seconds} s each (target ≥ ${TARGET}×)`,
+      ctx.table(`${PROCESSES} server processes vs 1 on PostgreSQL + Redis, ${ctx.connections} connections per process spread over the ports, ${LOAD_WORKERS} load threads, ${ctx.seconds} s each (target ≥ ${TARGET}×)`,
         ['route', '1 proc req/s', 'p99 ms', `${PROCESSES} procs req/s`, 'p99 ms', 'ratio', 'status'], rows)
       const worst = (xs: number[]) => Math.min(...xs)
       ctx.target({ what: what('signed-in reads (the lowest of the hot reads)'), measured: `${worst(ratios.reads).toFixed(2)}×`, target: `≥ ${TARGET}×`, met: worst(ratios.reads) >= TARGET })

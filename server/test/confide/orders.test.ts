@@ -144,10 +144,10 @@ describe.each(engines)('consultation orders on %s', (engine) => {
   })
 
   it.each([
-    ['someone who is not a tutor', () => other.user.id, null, '导师不存在'],
-    ['an account that does not exist', () => 987654, null, '导师不存在'],
-    ['a tutor the tipper blocked', () => tutor.user.id, 'mine', '你已将对方拉黑，移出黑名单后才能继续'],
-    ['a tutor who blocked the tipper', () => tutor.user.id, 'theirs', '对方暂时无法接收'],
+    ['someone who is not a tutor', (): number => other.user.id, null, '导师不存在'],
+    ['an account that does not exist', (): number => 987654, null, '导师不存在'],
+    ['a tutor the tipper blocked', (): number => tutor.user.id, 'mine', '你已将对方拉黑，移出黑名单后才能继续'],
+    ['a tutor who blocked the tipper', (): number => tutor.user.id, 'theirs', '对方暂时无法接收'],
   ] as const)('refuses a tip to %s, moving nothing', async (_, to, block, msg) => {
     // a block made and lifted as the app does it, by the one who blocks
     const [blocker, blocked] = block === 'mine' ? [user, tutor] : [tutor, user]
