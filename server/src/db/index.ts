@@ -232,7 +232,7 @@ export function namingPool(pool: pg.Pool): { connect(): Promise<pg.PoolClient>; 
   const named = new WeakSet<pg.PoolClient>()
   const nameOf = (text: string): string | undefined => {
     const name = names.get(text)
-    if (name !== undefined || names.size >= MAX_NAMED) return name
+    if (name !== undefined || names.size >= MAX_NAMED) return name || undefined
     const n = (seen.get(text) ?? 0) + 1
     if (n < NAME_AFTER) {
       // the counts of texts that never grow hot are dropped now and then
@@ -256,7 +256,12 @@ export function namingPool(pool: pg.Pool): { connect(): Promise<pg.PoolClient>; 
           const [text, values] = args
           if (args.length !== 2 || typeof text !== 'string' || !Array.isArray(values)) return query(...args)
           const name = nameOf(text)
-          return name ? query({ name, text, values }) : query(text, values)
+          if (!name) return query(text, values)
+          return (query({ name, text, values }) as Promise<unknown>).catch((e: { code?: string }) => {
+            // a table changed under the statement (another process migrated): it goes unnamed from now on
+            if (e?.code === '0A000') names.set(text, '')
+            throw e
+          })
         }) as typeof client.query
       }
       return client
