@@ -3,14 +3,12 @@
 // for the disk sync), against a bare `ws` echo measured in the same run the same way (two hops on
 // loopback, the same send rate). A third row is what that sync costs on this disk: one message's
 // rows committed durably alone, nothing else.
-import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { connect } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import WebSocket from 'ws'
-import { credentials, fmt, freePort, openData, startProcess, type Bench, type Proc } from './lib.js'
+import { credentials, fmt, freePort, openData, startProcess, startRedis, type Bench, type Proc } from './lib.js'
 
 const HELD = Number(process.env.BENCH_IM_HELD ?? 2000)
 // below the service's per-connection rate, so nothing is refused
@@ -46,27 +44,6 @@ function addPeople(dataDir: string, pairs: number): Person[] {
     })()
   } finally {
     db.close()
-  }
-}
-
-/** A redis-server of its own on a free port, nothing kept on disk. */
-async function startRedis(): Promise<{ url: string; close(): Promise<void> } | null> {
-  const port = await freePort()
-  const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' })
-  const failed = await new Promise<boolean>((resolve) => {
-    child.once('error', () => resolve(true))
-    const deadline = Date.now() + 5000
-    const tryConnect = () => {
-      const s = connect(port, '127.0.0.1')
-      s.once('connect', () => { s.destroy(); resolve(false) })
-      s.once('error', () => { s.destroy(); if (Date.now() > deadline) resolve(true); else setTimeout(tryConnect, 50) })
-    }
-    tryConnect()
-  })
-  if (failed) { child.kill(); return null }
-  return {
-    url: `redis://127.0.0.1:${port}`,
-    close: () => new Promise<void>((resolve) => { child.once('exit', () => resolve()); child.kill('SIGTERM') }),
   }
 }
 

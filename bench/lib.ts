@@ -1,11 +1,14 @@
 // Shared pieces of the benchmarks: servers in their own processes, one autocannon run, the table.
 import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
+import { Worker } from 'node:worker_threads'
 import { appendFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
+import { connect, createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join, resolve } from 'node:path'
 import autocannon from 'autocannon'
 import SQLite from 'better-sqlite3'
+import pg from 'pg'
 import { signToken } from '../server/src/http/auth.js'
 import { signUserSig } from '../server/src/im/usersig.js'
 
@@ -171,6 +174,158 @@ export function accounts(dataDir: string, phones: string[]): { id: number; userG
     })
   } finally {
     db.close()
+  }
+}
+
+/** A redis-server of its own on a free port, nothing kept on disk; null when none starts. */
+export async function startRedis(): Promise<{ url: string; close(): Promise<void> } | null> {
+  const port = await freePort()
+  const child = spawn('redis-server', ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' })
+  const failed = await new Promise<boolean>((resolve) => {
+    child.once('error', () => resolve(true))
+    const deadline = Date.now() + 5000
+    const tryConnect = () => {
+      const s = connect(port, '127.0.0.1')
+      s.once('connect', () => { s.destroy(); resolve(false) })
+      s.once('error', () => { s.destroy(); if (Date.now() > deadline) resolve(true); else setTimeout(tryConnect, 50) })
+    }
+    tryConnect()
+  })
+  if (failed) { child.kill(); return null }
+  return {
+    url: `redis://127.0.0.1:${port}`,
+    close: () => new Promise<void>((resolve) => { child.once('exit', () => resolve()); child.kill('SIGTERM') }),
+  }
+}
+
+/** A fresh database on the PostgreSQL server of `base`, dropped by the answer's `drop`. */
+export async function freshPostgres(base: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `tvm_bench_${randomBytes(6).toString('hex')}`
+  const admin = new pg.Client({ connectionString: base })
+  await admin.connect()
+  await admin.query(`create database ${name}`)
+  await admin.end()
+  const u = new URL(base)
+  u.pathname = `/${name}`
+  return {
+    url: u.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: base })
+      await c.connect()
+      await c.query(`drop database if exists ${name} with (force)`)
+      await c.end()
+    },
+  }
+}
+
+export interface SpreadOptions extends LoadOptions {
+  /** threads of the load generator, so it is not what limits the figure */
+  workers: number
+  /** each connection takes the next of these (e.g. one account each), over the common headers */
+  clients?: { headers?: Record<string, string>; body?: string }[]
+}
+
+// The load generator of measureSpread, one per thread: keep-alive connections, one request at a
+// time each, a response known complete by its Content-Length and never decoded. autocannon turns
+// every response body into a string, which at these rates costs about what the server's work does.
+const LOAD_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads')
+const net = require('node:net')
+const { conns, seconds } = workerData
+const BUCKET_MS = 0.01, BUCKETS = 500000
+const hist = new Uint32Array(BUCKETS)
+let count = 0, non2xx = 0, errors = 0, open = 0, stopped = false
+const CRLF2 = Buffer.from('\\r\\n\\r\\n')
+function run(c) {
+  const req = Buffer.from(c.request)
+  let head = null, remaining = -1, status = 0, sent = 0
+  const sock = net.connect(c.port, c.host)
+  open++
+  sock.setNoDelay(true)
+  const send = () => { sent = performance.now(); sock.write(req) }
+  sock.on('connect', send)
+  sock.on('data', (chunk) => {
+    let at = 0
+    while (at < chunk.length) {
+      if (remaining < 0) {
+        const part = at ? chunk.subarray(at) : chunk
+        head = head ? Buffer.concat([head, part]) : part
+        at = chunk.length
+        const end = head.indexOf(CRLF2)
+        if (end < 0) return
+        const text = head.toString('latin1', 0, end)
+        status = Number(text.slice(9, 12))
+        const m = /\\r\\ncontent-length: *(\\d+)/i.exec(text)
+        if (!m) { errors++; sock.destroy(); return }
+        remaining = Number(m[1])
+        const rest = head.length - (end + 4)
+        at = chunk.length - rest
+        head = null
+      }
+      const take = Math.min(remaining, chunk.length - at)
+      remaining -= take
+      at += take
+      if (remaining > 0) return
+      remaining = -1
+      if (stopped) { sock.destroy(); return }
+      count++
+      if (status < 200 || status > 299) non2xx++
+      hist[Math.min(BUCKETS - 1, Math.floor((performance.now() - sent) / BUCKET_MS))]++
+      send()
+    }
+  })
+  sock.on('error', () => { if (!stopped) errors++ })
+  sock.on('close', () => { open--; if (!stopped) run(c); else if (open === 0) done() })
+}
+let finished = false
+function done() { if (finished) return; finished = true; parentPort.postMessage({ count, non2xx, errors, hist }, [hist.buffer]) }
+for (const c of conns) run(c)
+setTimeout(() => {
+  stopped = true
+  // a connection waiting for its answer is closed rather than waited for
+  setTimeout(() => { if (open > 0) { open = 0; done() } }, 2000).unref()
+  if (open === 0) done()
+}, seconds * 1000)
+`
+
+interface LoadResult { count: number; non2xx: number; errors: number; hist: Uint32Array }
+
+/**
+ * Load spread over several addresses of the same service, as a balancer would: connection i goes
+ * to address i mod n, with the i-th of `clients` (headers, body) when given. Runs in threads of
+ * its own (the code above), so the figure is the servers' and not the load generator's.
+ */
+export async function measureSpread(urls: string[], opts: SpreadOptions): Promise<Measured> {
+  const conns = Array.from({ length: opts.connections }, (_, i) => {
+    const u = new URL(urls[i % urls.length])
+    const c = opts.clients?.length ? opts.clients[i % opts.clients.length] : {}
+    const body = c.body ?? opts.body ?? ''
+    const headers: Record<string, string> = { host: u.host, ...opts.headers, ...c.headers }
+    if (body || opts.method === 'POST') headers['content-length'] = String(Buffer.byteLength(body))
+    const head = Object.entries(headers).map(([k, v]) => `${k}: ${v}\r\n`).join('')
+    return { host: u.hostname, port: Number(u.port), request: `${opts.method ?? 'GET'} ${u.pathname}${u.search} HTTP/1.1\r\n${head}\r\n${body}` }
+  })
+  const threads = Math.max(1, Math.min(opts.workers, conns.length))
+  const results = await Promise.all(Array.from({ length: threads }, (_, w) => new Promise<LoadResult>((resolve, reject) => {
+    const worker = new Worker(LOAD_WORKER, { eval: true, workerData: { conns: conns.filter((_, i) => i % threads === w), seconds: opts.seconds } })
+    worker.once('message', (r: LoadResult) => { resolve(r); void worker.terminate() })
+    worker.once('error', reject)
+  })))
+  const hist = new Float64Array(results[0].hist.length)
+  for (const r of results) r.hist.forEach((n, i) => { hist[i] += n })
+  const count = results.reduce((a, r) => a + r.count, 0)
+  const at = (q: number) => {
+    let seen = 0
+    for (let i = 0; i < hist.length; i++) { seen += hist[i]; if (seen >= q * count) return (i + 1) * 0.01 }
+    return hist.length * 0.01
+  }
+  return {
+    rps: count / opts.seconds,
+    p50: at(0.5),
+    p99: at(0.99),
+    requests: count,
+    errors: results.reduce((a, r) => a + r.errors, 0),
+    non2xx: results.reduce((a, r) => a + r.non2xx, 0),
   }
 }
 

@@ -5,6 +5,7 @@ import { callsBench } from './calls.bench.js'
 import { firstScreenBench } from './first-screen.bench.js'
 import { imBench } from './im.bench.js'
 import { lighthouseBench } from './lighthouse.bench.js'
+import { scaleBench } from './scale.bench.js'
 import { tablesBench } from './tables.bench.js'
 import { tipBench } from './tip.bench.js'
 import { freePort, measure, printTable, root, startBuiltServer, startProcess, type Bench, type BenchContext, type Measured, type Proc, type TargetRow } from './lib.js'
@@ -16,6 +17,7 @@ const benches: Bench[] = [
   firstScreenBench,
   lighthouseBench,
   tipBench,
+  scaleBench,
   imBench,
   callsBench,
 ]
@@ -80,12 +82,6 @@ for (const b of chosen) {
   } finally {
     await Promise.all(open.splice(0).map((p) => p.close()))
   }
-}
-// targets this run cannot measure yet, listed so the table shows every one
-if (wanted.length === 0) {
-  targets.push(
-    { what: '4 processes vs 1, PostgreSQL + Redis, signed-in reads and tips', measured: 'not measured by the bench', target: '≥ 3.5× both', met: null },
-  )
 }
 if (targets.length) {
   const mark = (m: boolean | null) => (m === null ? '? not measured' : m ? 'ok' : '✗ missed')

@@ -1,21 +1,22 @@
 // Tips through the ledger on the embedded database as the server opens it (WAL, synchronous=FULL):
 // each tip moves two balances and writes two bill rows, and is on disk when its promise settles.
-import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
-import pg from 'pg'
+import { loadConfig } from '../server/src/config.js'
 import { closeDb, createDb, type Db } from '../server/src/db/index.js'
 import { migrateToLatest } from '../server/src/db/migrate.js'
 import { runWrite } from '../server/src/db/write.js'
 import { BILL } from '../server/src/modules/wallet/categories.js'
-import { credit, ledgerTotals, transfer, type Trx } from '../server/src/modules/wallet/ledger.js'
-import { fmt, type Bench } from './lib.js'
+import { credit, ledgerTotals, transfer, transferAlone, type Trx } from '../server/src/modules/wallet/ledger.js'
+import { fmt, freshPostgres, type Bench } from './lib.js'
 
 const TARGET = 5000
 const USERS = 200
 const START_COINS = 10_000_000
+// the server's DB_POOL_SIZE when it is not set
+const DEFAULT_POOL = loadConfig({ TOKEN_SECRET: '-', IM_SECRET: '-', GATEWAY_SECRET: '-', CONSOLE_SECRET: '-' }).dbPoolSize
 
 interface Tip { from: number; to: number }
 
@@ -37,9 +38,10 @@ async function setUp(db: Db): Promise<number[]> {
 }
 
 let ref = 1
-const tipIn = (trx: Trx, t: Tip) => transfer(trx, {
+const order = (t: Tip) => ({
   fromUserId: t.from, toUserId: t.to, amount: 1, expense: BILL.tipOut, income: BILL.tipIn, ref: { refType: 'bench-tip', refId: ref++ }, now: Date.now(),
 })
+const tipIn = (trx: Trx, t: Tip) => transfer(trx, order(t))
 
 async function load(seconds: number, callers: number, ids: number[], tip: (t: Tip) => Promise<boolean>): Promise<number> {
   let count = 0
@@ -58,43 +60,29 @@ async function load(seconds: number, callers: number, ids: number[], tip: (t: Ti
   return count / ((performance.now() - t0) / 1000)
 }
 
-/** A fresh database on the PostgreSQL server of `base`, dropped by the answer's `drop`. */
-async function freshPostgres(base: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `tvm_bench_${randomBytes(6).toString('hex')}`
-  const admin = new pg.Client({ connectionString: base })
-  await admin.connect()
-  await admin.query(`create database ${name}`)
-  await admin.end()
-  const u = new URL(base)
-  u.pathname = `/${name}`
-  return {
-    url: u.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: base })
-      await c.connect()
-      await c.query(`drop database if exists ${name} with (force)`)
-      await c.end()
-    },
-  }
-}
-
-/** Tips on one PostgreSQL process (this one), as the server makes them: one transaction each. */
+/** Tips on one PostgreSQL process (this one): as the tip route makes them, and each in a transaction of its own. */
 async function postgresRows(ctx: Parameters<Bench['run']>[0], base: string): Promise<void> {
   const fresh = await freshPostgres(base)
   const dir = mkdtempSync(join(tmpdir(), 'tvm-bench-tip-pg-'))
   const rows: string[][] = []
-  let best = 0
+  let atDefault = 0
   try {
     const seconds = Math.min(ctx.seconds, 5)
-    for (const pool of [10, 32]) {
+    let ids: number[] | undefined
+    for (const pool of [DEFAULT_POOL, 32]) {
       const { db } = createDb({ databaseUrl: fresh.url, dataDir: dir, dbPoolSize: pool })
       try {
-        const ids = pool === 10 ? await setUp(db) : (await db.selectFrom('users').select('id').where('userGuid', 'like', 'bench%').orderBy('id').execute()).map((r) => r.id)
-        const single = (t: Tip) => db.transaction().execute((trx) => tipIn(trx, t)).then((r) => r.ok)
-        await load(Math.min(1, seconds), 100, ids, single)
-        const rate = await load(seconds, 100, ids, single)
-        best = Math.max(best, rate)
-        rows.push([`one transaction per tip, 100 callers, pool of ${pool}`, fmt.int(rate), rate >= TARGET ? 'ok' : `✗ below ${fmt.int(TARGET)}/s`])
+        ids ??= await setUp(db)
+        const modes = [
+          ['one statement per tip (the tip route\'s way)', (t: Tip) => transferAlone(db, order(t)).then((r) => r.ok)],
+          ['one transaction per tip', (t: Tip) => db.transaction().execute((trx) => tipIn(trx, t)).then((r) => r.ok)],
+        ] as const
+        for (const [name, tip] of modes) {
+          await load(Math.min(1, seconds), 100, ids, tip)
+          const rate = await load(seconds, 100, ids, tip)
+          if (pool === DEFAULT_POOL && tip === modes[0][1]) atDefault = rate
+          rows.push([`${name}, 100 callers, pool of ${pool}${pool === DEFAULT_POOL ? ' (the default)' : ''}`, fmt.int(rate), rate >= TARGET ? 'ok' : `✗ below ${fmt.int(TARGET)}/s`])
+        }
         if (pool === 32) {
           const totals = await ledgerTotals(db)
           rows.push(['check: balances + held = credited', '', totals.held === totals.accounted ? 'ok' : '✗ ledger does not add up'])
@@ -104,7 +92,7 @@ async function postgresRows(ctx: Parameters<Bench['run']>[0], base: string): Pro
       }
     }
     ctx.table(`Tips through the ledger, PostgreSQL, ${seconds} s each (target ≥ ${fmt.int(TARGET)}/s)`, ['mode', 'tips/s', 'status'], rows)
-    ctx.target({ what: 'tips on one PostgreSQL process', measured: `${fmt.int(best)}/s`, target: `≥ ${fmt.int(TARGET)}/s`, met: best >= TARGET })
+    ctx.target({ what: 'tips on one PostgreSQL process, default pool', measured: `${fmt.int(atDefault)}/s`, target: `≥ ${fmt.int(TARGET)}/s`, met: atDefault >= TARGET })
   } finally {
     await fresh.drop()
     rmSync(dir, { recursive: true, force: true })
@@ -116,7 +104,7 @@ export const tipBench: Bench = {
   async run(ctx) {
     const base = process.env.BENCH_DATABASE_URL
     if (base) await postgresRows(ctx, base)
-    else ctx.target({ what: 'tips on one PostgreSQL process', measured: 'BENCH_DATABASE_URL not set', target: `≥ ${fmt.int(TARGET)}/s`, met: null })
+    else ctx.target({ what: 'tips on one PostgreSQL process, default pool', measured: 'BENCH_DATABASE_URL not set', target: `≥ ${fmt.int(TARGET)}/s`, met: null })
     const dir = mkdtempSync(join(tmpdir(), 'tvm-bench-tip-'))
     const { db } = createDb({ dataDir: dir })
     try {

@@ -210,10 +210,72 @@ export async function closeDb(db: Db): Promise<void> {
 pg.types.setTypeParser(20, (v) => Number(v))
 pg.types.setTypeParser(1700, (v) => Number(v))
 
+// The PostgreSQL pool under a Kysely instance, for the few hot statements sent as named
+// (prepared once per connection) ones, outside the query builder.
+const pools = new WeakMap<object, pg.Pool>()
+
+/** The PostgreSQL pool of a database (not of a transaction); undefined on the embedded database. */
+export function pgPool(db: Kysely<any>): pg.Pool | undefined {
+  return db.isTransaction ? undefined : pools.get(db.getExecutor().adapter)
+}
+
+// Statements asked this often are sent as named ones: PostgreSQL parses and plans them once per
+// connection instead of on every call. Only the texts that repeat (not every IN list's length)
+// and at most so many, since each costs every connection the memory of its plan.
+const NAME_AFTER = 50
+const MAX_NAMED = 200
+
+/** What the query builder's driver sees as the pool: its clients send hot texts as named statements. */
+export function namingPool(pool: pg.Pool): { connect(): Promise<pg.PoolClient>; end(): Promise<void> } {
+  const seen = new Map<string, number>()
+  const names = new Map<string, string>()
+  const named = new WeakSet<pg.PoolClient>()
+  const nameOf = (text: string): string | undefined => {
+    const name = names.get(text)
+    if (name !== undefined || names.size >= MAX_NAMED) return name || undefined
+    const n = (seen.get(text) ?? 0) + 1
+    if (n < NAME_AFTER) {
+      // the counts of texts that never grow hot are dropped now and then
+      if (seen.size >= 10 * MAX_NAMED) seen.clear()
+      seen.set(text, n)
+      return undefined
+    }
+    seen.delete(text)
+    const made = `tvm-q${names.size}`
+    names.set(text, made)
+    return made
+  }
+  return {
+    async connect() {
+      const client = await pool.connect()
+      if (!named.has(client)) {
+        named.add(client)
+        const query = client.query.bind(client) as (...a: unknown[]) => unknown
+        // the query builder's calls are (text, values); any other (the pool's own, with a callback) goes as it came
+        client.query = ((...args: unknown[]) => {
+          const [text, values] = args
+          if (args.length !== 2 || typeof text !== 'string' || !Array.isArray(values)) return query(...args)
+          const name = nameOf(text)
+          if (!name) return query(text, values)
+          return (query({ name, text, values }) as Promise<unknown>).catch((e: { code?: string }) => {
+            // a table changed under the statement (another process migrated): it goes unnamed from now on
+            if (e?.code === '0A000') names.set(text, '')
+            throw e
+          })
+        }) as typeof client.query
+      }
+      return client
+    },
+    end: () => pool.end(),
+  }
+}
+
 export function createDb(config: Pick<Config, 'databaseUrl' | 'dataDir'> & { dbPoolSize?: number }): { db: Db; dialect: Dialect } {
   if (config.databaseUrl) {
     const pool = new pg.Pool({ connectionString: config.databaseUrl, max: config.dbPoolSize ?? 10 })
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), dialect: 'postgres' }
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingPool(pool) }) })
+    pools.set(db.getExecutor().adapter, pool)
+    return { db, dialect: 'postgres' }
   }
   mkdirSync(config.dataDir, { recursive: true })
   const file = join(config.dataDir, 'tavimora.sqlite')

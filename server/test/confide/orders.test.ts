@@ -144,6 +144,25 @@ describe.each(engines)('consultation orders on %s', (engine) => {
   })
 
   it.each([
+    ['someone who is not a tutor', (): number => other.user.id, null, '导师不存在'],
+    ['an account that does not exist', (): number => 987654, null, '导师不存在'],
+    ['a tutor the tipper blocked', (): number => tutor.user.id, 'mine', '你已将对方拉黑，移出黑名单后才能继续'],
+    ['a tutor who blocked the tipper', (): number => tutor.user.id, 'theirs', '对方暂时无法接收'],
+  ] as const)('refuses a tip to %s, moving nothing', async (_, to, block, msg) => {
+    // a block made and lifted as the app does it, by the one who blocks
+    const [blocker, blocked] = block === 'mine' ? [user, tutor] : [tutor, user]
+    const toggle = (op: 'Block' | 'Unblock') => api(blocker, 'POST', `/api/Safety/${op}`, { targetUserId: blocked.user.id })
+    if (block) expect((await toggle('Block')).code).toBe(0)
+    try {
+      const [u0, t0] = [await coin(user), await coin(tutor)]
+      expect(await api(user, 'POST', '/api/SeekHelp/RewardSave', { teacherId: to(), userId: user.user.id, amount: 5 })).toMatchObject({ code: 1, msg })
+      expect([await coin(user), await coin(tutor)]).toEqual([u0, t0])
+    } finally {
+      if (block) expect((await toggle('Unblock')).code).toBe(0)
+    }
+  })
+
+  it.each([
     [19, 0], [0, 1], [-5, 1], [2.5, 1], [100000, 1],
   ])('tips %d coins (code %i)', async (amount, code) => {
     const [u0, t0] = [await coin(user), await coin(tutor)]

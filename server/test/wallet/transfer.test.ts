@@ -1,11 +1,15 @@
-// Transfers between two accounts, as tips make them: on PostgreSQL a single statement, so what it
-// must keep is checked here on both engines — opposite directions at once, a short balance, the bills.
+// Transfers between two accounts, as tips make them: on PostgreSQL a single statement, inside the
+// caller's transaction or alone (the tip route's way), so what it must keep is checked here on both
+// engines both ways — opposite directions at once, a short balance, the bills.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { BILL } from '../../src/modules/wallet/categories.js'
-import { transfer } from '../../src/modules/wallet/ledger.js'
+import { transfer, transferAlone } from '../../src/modules/wallet/ledger.js'
 import { DEMO_TUTOR, DEMO_USER, engines, makeApp, type TestApp } from '../helpers.js'
 
-describe.each(engines)('transfers on %s', (engine) => {
+const ways = ['in a transaction', 'alone'] as const
+const cases = engines.flatMap((engine) => ways.map((way) => [engine, way] as const))
+
+describe.each(cases)('transfers on %s, %s', (engine, way) => {
   let t: TestApp
   let a: number, b: number
   beforeAll(async () => {
@@ -18,9 +22,10 @@ describe.each(engines)('transfers on %s', (engine) => {
   afterAll(async () => { await t?.close() })
 
   let ref = 1
-  const tip = (from: number, to: number, amount: number) => t.app.db.transaction().execute((trx) => transfer(trx, {
-    fromUserId: from, toUserId: to, amount, expense: BILL.tipOut, income: BILL.tipIn, ref: { refType: 'transfer-test', refId: ref++ }, now: Date.now(),
-  }))
+  const tip = (from: number, to: number, amount: number) => {
+    const o = { fromUserId: from, toUserId: to, amount, expense: BILL.tipOut, income: BILL.tipIn, ref: { refType: 'transfer-test', refId: ref++ }, now: Date.now() }
+    return way === 'alone' ? transferAlone(t.app.db, o) : t.app.db.transaction().execute((trx) => transfer(trx, o))
+  }
   const coins = async () => Object.fromEntries((await t.app.db.selectFrom('users').select(['id', 'coin']).where('id', 'in', [a, b]).execute()).map((r) => [r.id, r.coin]))
   const bills = async (refId: number) => t.app.db.selectFrom('amount_records').select(['userId', 'type', 'amount', 'category', 'categoryStr'])
     .where('refType', '=', 'transfer-test').where('refId', '=', refId).orderBy('type').execute()

@@ -1,13 +1,12 @@
 import { defineOperations, me } from '../../http/operations.js'
 import { int } from '../../http/input.js'
 import { fail, ok } from '../../http/reply.js'
-import { runWrite } from '../../db/write.js'
 import { formatTime } from '../../time.js'
 import { BILL } from '../wallet/categories.js'
-import { SHORT_MSG, transfer } from '../wallet/ledger.js'
+import { SHORT_MSG, transferAlone } from '../wallet/ledger.js'
 import { findTutor } from '../tutors/tutors.routes.js'
 import { answerOrder, chatWindow, expireOrders, ORDER_STATUS, orderExpiryMs, placeOrder } from './orders.rules.js'
-import { blockRefusal } from '../safety/blocks.js'
+import { blockRefusal, tutorAndRefusal } from '../safety/blocks.js'
 
 export const orderOperations = defineOperations({
   'SeekHelp/PourOrderSave': {
@@ -84,13 +83,13 @@ export const orderOperations = defineOperations({
       const tutorId = int(ctx.input, 'teacherId', { min: 1, msg: '导师不存在' })
       const amount = int(ctx.input, 'amount', { min: 1, msg: '打赏金额须为大于0的整数', tooBig: SHORT_MSG })
       if (tutorId === userId) return fail('不能打赏自己')
-      if (!(await findTutor(ctx.db, tutorId))) return fail('导师不存在')
-      const blocked = await blockRefusal(ctx.db, userId, tutorId)
-      if (blocked) return fail(blocked)
-      const r = await runWrite(ctx.db, (trx) => transfer(trx, {
+      const to = await tutorAndRefusal(ctx.db, userId, tutorId)
+      if (!to.tutor) return fail('导师不存在')
+      if (to.refusal) return fail(to.refusal)
+      const r = await transferAlone(ctx.db, {
         fromUserId: userId, toUserId: tutorId, amount, expense: BILL.tipOut, income: BILL.tipIn,
         ref: { refType: 'tutor_tip', refId: tutorId }, now: ctx.clock.now(),
-      }))
+      })
       return r.ok ? ok(null, { msg: '打赏成功' }) : fail(r.msg)
     },
   },

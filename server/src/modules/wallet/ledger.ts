@@ -1,6 +1,7 @@
-import { PostgresAdapter, sql, type Transaction } from 'kysely'
+import { CompiledQuery, PostgresAdapter, sql, type Transaction } from 'kysely'
 import type SQLite from 'better-sqlite3'
-import { rawSqlite } from '../../db/index.js'
+import { pgPool, rawSqlite, type Db } from '../../db/index.js'
+import { runWrite } from '../../db/write.js'
 import type { Database } from '../../db/schema.js'
 import './wallet.table.js'
 
@@ -121,9 +122,7 @@ async function lockInOrder(trx: Trx, ids: number[]): Promise<Map<number, Balance
 const earnedBy = (reason: Reason, amount: number) => (reason.earned ? amount : 0)
 
 /** Coins from one user to another (a tip, an accepted answer paid from a hold is `payHold`). */
-export async function transfer(trx: Trx, o: {
-  fromUserId: number; toUserId: number; amount: number; expense: Reason; income: Reason; ref: Ref; now: number
-}): Promise<Moved | Short> {
+export async function transfer(trx: Trx, o: TransferOrder): Promise<Moved | Short> {
   assertAmount(o.amount)
   if (o.fromUserId === o.toUserId) throw new Error('transfer to oneself')
   if (trx.getExecutor().adapter instanceof PostgresAdapter) return transferAtOnce(trx, o)
@@ -135,47 +134,68 @@ export async function transfer(trx: Trx, o: {
   return { ok: true, incomeId, expenseId }
 }
 
+type TransferOrder = { fromUserId: number; toUserId: number; amount: number; expense: Reason; income: Reason; ref: Ref; now: number }
+
 /**
- * The same transfer on PostgreSQL as one statement, one trip to the server instead of five: both
- * rows locked in id order, the debit only when the balance suffices, the credit only after it, and
- * both bill rows.
+ * A transfer that is the whole of its write: on PostgreSQL the one statement alone, atomic by
+ * itself, so one trip to the server with no BEGIN and COMMIT around it, and prepared once per
+ * connection; on the embedded database a grouped write like any other.
  */
-async function transferAtOnce(trx: Trx, o: {
-  fromUserId: number; toUserId: number; amount: number; expense: Reason; income: Reason; ref: Ref; now: number
-}): Promise<Moved | Short> {
-  const earnedIn = earnedBy(o.income, o.amount)
-  if (!trx.isTransaction) throw new Error('ledger writes need the caller\'s transaction')
-  const { rows } = await sql<{ locked: number; fromCoin: number | null; credited: number; expenseId: number | null; incomeId: number | null }>`
+export async function transferAlone(db: Db, o: TransferOrder): Promise<Moved | Short> {
+  const pool = pgPool(db)
+  if (!pool) return runWrite(db, (trx) => transfer(trx, o))
+  assertAmount(o.amount)
+  if (o.fromUserId === o.toUserId) throw new Error('transfer to oneself')
+  const { rows } = await pool.query<TransferRow>({ name: 'tvm-transfer', text: TRANSFER_SQL, values: transferValues(o) })
+  return transferOutcome(o, rows[0])
+}
+
+// The transfer on PostgreSQL as one statement, one trip to the server instead of five: both rows
+// locked in id order, the debit only when the balance suffices, the credit only after it, and both
+// bill rows. The same text inside a caller's transaction and alone (see transferAlone).
+const TRANSFER_SQL = `
     WITH locked AS (
-      SELECT "id" FROM "users" WHERE "id" IN (${o.fromUserId}::int, ${o.toUserId}::int) ORDER BY "id" FOR UPDATE
+      SELECT "id" FROM "users" WHERE "id" IN ($1::int, $2::int) ORDER BY "id" FOR UPDATE
     ), debited AS (
       -- the right-hand side reads the row as it was: the earned part goes last, as in spend()
-      UPDATE "users" SET "coin" = "coin" - ${o.amount}::int,
-        "withdrawable" = "withdrawable" - LEAST("withdrawable", GREATEST(0, ${o.amount}::int - ("coin" - "withdrawable")))
-      WHERE "id" = ${o.fromUserId}::int AND "coin" >= ${o.amount}::int AND (SELECT count(*) FROM locked) = 2
+      UPDATE "users" SET "coin" = "coin" - $3::int,
+        "withdrawable" = "withdrawable" - LEAST("withdrawable", GREATEST(0, $3::int - ("coin" - "withdrawable")))
+      WHERE "id" = $1::int AND "coin" >= $3::int AND (SELECT count(*) FROM locked) = 2
       RETURNING "coin"
     ), credited AS (
-      UPDATE "users" SET "coin" = "coin" + ${o.amount}::int, "withdrawable" = "withdrawable" + ${earnedIn}::int
-      WHERE "id" = ${o.toUserId}::int AND EXISTS (SELECT 1 FROM debited)
+      UPDATE "users" SET "coin" = "coin" + $3::int, "withdrawable" = "withdrawable" + $4::int
+      WHERE "id" = $2::int AND EXISTS (SELECT 1 FROM debited)
       RETURNING "id"
     ), bills AS (
       INSERT INTO "amount_records" ("userId", "type", "amount", "category", "categoryStr", "verifyStatus", "verifyRemark", "refType", "refId", "createdAt")
-      SELECT v."userId", v."type", ${o.amount}::int, v."category", v."categoryStr", 0, '', ${o.ref.refType}::text, ${o.ref.refId}::int, ${o.now}::bigint
+      SELECT v."userId", v."type", $3::int, v."category", v."categoryStr", 0, '', $9::text, $10::int, $11::bigint
       FROM credited, (VALUES
-        (${o.fromUserId}::int, 2, ${o.expense.category}::int, ${o.expense.categoryStr}::text),
-        (${o.toUserId}::int, 1, ${o.income.category}::int, ${o.income.categoryStr}::text)
+        ($1::int, 2, $5::int, $6::text),
+        ($2::int, 1, $7::int, $8::text)
       ) AS v ("userId", "type", "category", "categoryStr")
       RETURNING "id", "type"
     )
     SELECT (SELECT count(*) FROM locked)::int AS "locked", (SELECT "coin" FROM debited) AS "fromCoin",
       (SELECT count(*) FROM credited)::int AS "credited",
       (SELECT "id" FROM bills WHERE "type" = 2) AS "expenseId", (SELECT "id" FROM bills WHERE "type" = 1) AS "incomeId"
-  `.execute(trx)
-  const r = rows[0]
+`
+
+interface TransferRow { locked: number; fromCoin: number | null; credited: number; expenseId: number | null; incomeId: number | null }
+
+const transferValues = (o: TransferOrder) => [o.fromUserId, o.toUserId, o.amount, earnedBy(o.income, o.amount),
+  o.expense.category, o.expense.categoryStr, o.income.category, o.income.categoryStr, o.ref.refType, o.ref.refId, o.now]
+
+function transferOutcome(o: TransferOrder, r: TransferRow | undefined): Moved | Short {
   if (!r || r.locked !== 2) throw new Error(`no account ${o.fromUserId} or ${o.toUserId} to transfer between`)
   if (r.fromCoin === null) return { ok: false, msg: SHORT_MSG }
   if (r.credited !== 1 || r.expenseId === null || r.incomeId === null) throw new Error('transfer half done')
   return { ok: true, incomeId: r.incomeId, expenseId: r.expenseId, fromCoin: r.fromCoin }
+}
+
+async function transferAtOnce(trx: Trx, o: TransferOrder): Promise<Moved | Short> {
+  if (!trx.isTransaction) throw new Error('ledger writes need the caller\'s transaction')
+  const { rows } = await trx.executeQuery<TransferRow>(CompiledQuery.raw(TRANSFER_SQL, transferValues(o)))
+  return transferOutcome(o, rows[0])
 }
 
 /**
