@@ -2,7 +2,9 @@ import { Redis } from 'ioredis'
 
 const CHANNEL = 'tvm:personal-reads'
 const USERS_MAX = 20_000
-const KEYS_MAX = 32
+const KEYS_MAX = 16
+// copies of all users together (a few kB each at most): the users read longest ago go first
+const COPIES_MAX = 20_000
 
 /** A caller's copy of a kept reply: the bytes to send, made while `kept` was the kept reply. */
 export interface Mine<K> { kept: K; body: Buffer }
@@ -21,6 +23,7 @@ interface UserState<K> {
  */
 export class PersonalReads<K extends object> {
   private readonly users = new Map<number, UserState<K>>()
+  private copies = 0
   // counts the forgets: what was read before one may rest on rows from before the write
   private ticks = 0
   // counts the kept replies made, so a read can tell whether it came after one's rows were read
@@ -51,7 +54,7 @@ export class PersonalReads<K extends object> {
   private state(userId: number): UserState<K> {
     let s = this.users.get(userId)
     if (!s) {
-      if (this.users.size >= USERS_MAX) this.users.delete(this.users.keys().next().value as number)
+      if (this.users.size >= USERS_MAX) this.drop(this.users.keys().next().value as number)
       s = { copies: new Map() }
       this.users.set(userId, s)
     }
@@ -77,13 +80,28 @@ export class PersonalReads<K extends object> {
   setCopy(userId: number, stamp: number, key: string, mine: Mine<K>): void {
     if (stamp !== this.ticks) return
     const { copies } = this.state(userId)
-    if (copies.size >= KEYS_MAX && !copies.has(key)) copies.delete(copies.keys().next().value as string)
+    if (!copies.has(key)) {
+      if (copies.size >= KEYS_MAX) { copies.delete(copies.keys().next().value as string); this.copies-- }
+      while (this.copies >= COPIES_MAX) {
+        const first = this.users.keys().next().value as number
+        if (first === userId) break
+        this.drop(first)
+      }
+      this.copies++
+    }
     copies.set(key, mine)
+  }
+
+  private drop(userId: number): void {
+    const s = this.users.get(userId)
+    if (!s) return
+    this.copies -= s.copies.size
+    this.users.delete(userId)
   }
 
   private forget(userId: number): void {
     this.ticks++
-    this.users.delete(userId)
+    this.drop(userId)
   }
 
   /** After a write of the user's own bits (a like, a collection, a block): every process reads them again. */

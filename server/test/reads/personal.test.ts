@@ -7,10 +7,53 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_USER, engines, makeApp, type TestApp } from '../helpers.js'
 import { call, person, publish, type Person } from '../help/help.helpers.js'
 import { redisServer, startRedis, twoServers } from '../processes.js'
+import { PersonalReads } from '../../src/http/personal.js'
 
 const square = async (app: FastifyInstance, p: Person | undefined, title: string) =>
   (await call(app, p?.auth, 'POST', 'SeekHelp/GetSeekHelpList', { page: 1, pageSize: 10, Title: title, UserId: p?.id ?? 0 })).data as
     { id: number; zanNumber: number; isUserZan: boolean }[]
+
+describe('the per-process store of callers\' copies', () => {
+  const kept = () => ({})
+  const bytes = Buffer.from('{}')
+
+  it('answers a copy only for the kept reply it was made from, and nothing read before a forget', () => {
+    const m = new PersonalReads<object>()
+    const a = kept()
+    m.setCopy(1, m.stamp(), 'k', { kept: a, body: bytes })
+    expect(m.copy(1, 'k', a)).toBe(bytes)
+    expect(m.copy(1, 'k', kept())).toBeUndefined()
+    expect(m.copy(2, 'k', a)).toBeUndefined()
+    // read while the user wrote: not kept
+    const stamp = m.stamp()
+    m.changed(1)
+    expect(m.copy(1, 'k', a)).toBeUndefined()
+    m.setCopy(1, stamp, 'k', { kept: a, body: bytes })
+    m.setOwn(1, stamp, true, m.position())
+    expect(m.copy(1, 'k', a)).toBeUndefined()
+    expect(m.own(1, 0)).toBeUndefined()
+  })
+
+  it('holds an own-lists answer only for kept replies made before it was read', () => {
+    const m = new PersonalReads<object>()
+    const before = m.keptMade()
+    m.setOwn(1, m.stamp(), false, m.position())
+    expect(m.own(1, before)).toBe(false)
+    expect(m.own(1, m.keptMade())).toBeUndefined()
+  })
+
+  it('keeps at most 20,000 copies, dropping the users read longest ago', () => {
+    const m = new PersonalReads<object>()
+    const a = kept()
+    for (let u = 1; u <= 2_000; u++) for (let k = 0; k < 11; k++) m.setCopy(u, m.stamp(), `k${k}`, { kept: a, body: bytes })
+    expect(m.copy(1, 'k0', a)).toBeUndefined()
+    expect(m.copy(2_000, 'k10', a)).toBe(bytes)
+    let held = 0
+    for (let u = 1; u <= 2_000; u++) for (let k = 0; k < 11; k++) if (m.copy(u, `k${k}`, a)) held++
+    expect(held).toBeLessThanOrEqual(20_000)
+    expect(held).toBeGreaterThan(19_000)
+  })
+})
 
 describe.each(engines)('a caller\'s own side of the kept reads on %s', (engine) => {
   let t: TestApp
