@@ -11,6 +11,9 @@ import { PersonalReads } from './personal.js'
 
 export type AuthMode = 'required' | 'optional' | 'none'
 
+// the caller of a request: none, a user, or false when refused (the reply is sent)
+type Caller = AuthUser | undefined | false
+
 export interface OpContext {
   app: FastifyInstance
   db: Db
@@ -194,7 +197,8 @@ export function registerOperations(app: FastifyInstance, sets: OpSet[]): void {
           const hit = guestCache.get(cacheKey, now()) ?? await making.get(cacheKey)
           if (hit) return reply.type(JSON_TYPE).send(hit)
         }
-        const user = await signedIn(req, reply, h, token)
+        let user = signedIn(req, reply, h, token)
+        if (user instanceof Promise) user = await user
         if (user === false) return reply
         const query = (req.query ?? {}) as Input
         const body = req.body
@@ -237,28 +241,39 @@ export function registerOperations(app: FastifyInstance, sets: OpSet[]): void {
   /**
    * The caller of a request: undefined for none, false when refused (the reply is sent). A
    * signed-out device's token, an ended session and a suspension are refused on every request.
+   * Answers without waiting when the session and suspension states are kept (the hot reads).
    */
-  async function signedIn(req: FastifyRequest, reply: FastifyReply, h: OpHandler, token: string | null): Promise<AuthUser | undefined | false> {
+  function signedIn(req: FastifyRequest, reply: FastifyReply, h: OpHandler, token: string | null): Caller | Promise<Caller> {
     // a signed-out device's token stops here; the session state is kept, so this reads nothing
-    let found = token && h.auth !== 'none' ? tokenUser(app, token) : null
-    if (found instanceof Promise) found = await found
-    const user = found ?? undefined
+    const found = token && h.auth !== 'none' ? tokenUser(app, token) : null
+    if (found instanceof Promise) return found.then((f) => settle(reply, h, token, f ?? undefined))
+    return settle(reply, h, token, found ?? undefined)
+  }
+
+  function settle(reply: FastifyReply, h: OpHandler, token: string | null, user: AuthUser | undefined): Caller | Promise<Caller> {
     // a token that was sent but no longer holds is answered 401, so the app signs in again
-    if ((h.auth === 'required' && !user) || (h.auth === 'optional' && token && !user)) {
-      // a suspension ended the token: say until when, rather than only that it lapsed
-      const claimed = token ? verifyToken(app.config.tokenSecret, token, app.clock.now()) : null
-      const why = claimed ? await app.accountGate.refusal(claimed.id, app.clock.now()) : null
-      if (why) reply.code(401).send({ code: why.code, msg: why.msg, data: null })
-      else reply.code(401).send({ code: 401, msg: token ? '信息失效，请重新登录' : '请先完成登录', data: null })
-      return false
-    }
+    if ((h.auth === 'required' && !user) || (h.auth === 'optional' && token && !user)) return lapsed(reply, token)
+    if (!user) return undefined
     // ended sessions and suspensions: kept per user, so this costs no query
-    const ended = user ? await app.accountGate.refusal(user.id, app.clock.now()) : null
-    if (ended) {
-      reply.code(401).send({ code: ended.code, msg: ended.msg, data: null })
-      return false
-    }
-    return user
+    const now = app.clock.now()
+    const kept = app.accountGate.keptRefusal(user.id, now)
+    if (kept === undefined) return app.accountGate.refusal(user.id, now).then((ended) => refuseIf(reply, ended, user))
+    return refuseIf(reply, kept, user)
+  }
+
+  function refuseIf(reply: FastifyReply, ended: { code: number; msg: string } | null, user: AuthUser): Caller {
+    if (!ended) return user
+    reply.code(401).send({ code: ended.code, msg: ended.msg, data: null })
+    return false
+  }
+
+  async function lapsed(reply: FastifyReply, token: string | null): Promise<false> {
+    // a suspension ended the token: say until when, rather than only that it lapsed
+    const claimed = token ? verifyToken(app.config.tokenSecret, token, app.clock.now()) : null
+    const why = claimed ? await app.accountGate.refusal(claimed.id, app.clock.now()) : null
+    if (why) reply.code(401).send({ code: why.code, msg: why.msg, data: null })
+    else reply.code(401).send({ code: 401, msg: token ? '信息失效，请重新登录' : '请先完成登录', data: null })
+    return false
   }
 
   /**
@@ -270,7 +285,8 @@ export function registerOperations(app: FastifyInstance, sets: OpSet[]): void {
     const { personal } = h.shared!
     return async (req: FastifyRequest, reply: FastifyReply) => {
       const token = bearer(req.headers.authorization)
-      const user = token === null ? undefined : await signedIn(req, reply, h, token)
+      let user = token === null ? undefined : signedIn(req, reply, h, token)
+      if (user instanceof Promise) user = await user
       if (user === false) return reply
       const query = (req.query ?? {}) as Input
       const body = req.body
@@ -305,7 +321,9 @@ export function registerOperations(app: FastifyInstance, sets: OpSet[]): void {
       if (!kept) return run(h, req, reply, user, query, body)
       if (!user) return reply.type(JSON_TYPE).send(kept.body)
       // a caller who blocked someone, or whose own writing is hidden from others, sees lists of their own
-      if (await ownLists(user.id, kept.made)) return run(h, req, reply, user, query, body)
+      let own = mine.own(user.id, kept.made)
+      if (own === undefined) own = await ownLists(user.id)
+      if (own) return run(h, req, reply, user, query, body)
       if (!personal) return reply.type(JSON_TYPE).send(kept.body)
       const copy = mine.copy(user.id, key, kept)
       if (copy) return reply.type(JSON_TYPE).send(copy)
@@ -324,12 +342,10 @@ export function registerOperations(app: FastifyInstance, sets: OpSet[]): void {
   }
 
   /**
-   * Whether `visibleTo` may give this user other rows than the kept reply has: read again unless
-   * it was read after that reply's rows were (so a hide the reply shows is seen by its author too).
+   * Whether `visibleTo` may give this user other rows than a guest gets, read now and kept; it holds
+   * for the kept replies made before it was read (so a hide a later reply shows reaches its author).
    */
-  async function ownLists(userId: number, keptMade: number): Promise<boolean> {
-    const known = mine.own(userId, keptMade)
-    if (known !== undefined) return known
+  async function ownLists(userId: number): Promise<boolean> {
     const stamp = mine.stamp()
     const at = mine.position()
     const own = await seesOwnLists(app.db, userId)
