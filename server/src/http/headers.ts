@@ -56,13 +56,17 @@ export function appPageHeaders(res: HeaderSink, publicUrl: string): void {
   set(res, 'Cache-Control', 'no-cache')
 }
 
-/** Headers every reply carries: no type guessing, no address leaving for other sites, and HSTS behind https. */
+/**
+ * Headers every reply carries: no type guessing, no address leaving for other sites, and HSTS
+ * behind https. Set as the request comes in, so a route may still set its own; a hook that
+ * calls back costs less on every reply than one that waits for the payload.
+ */
 export function commonHeaders(app: FastifyInstance): void {
   const hsts = app.config.publicUrl.startsWith('https://')
-  app.addHook('onSend', async (_req, reply, payload) => {
-    if (!reply.hasHeader('X-Content-Type-Options')) reply.header('X-Content-Type-Options', 'nosniff')
-    if (!reply.hasHeader('Referrer-Policy')) reply.header('Referrer-Policy', 'same-origin')
-    if (hsts) reply.header('Strict-Transport-Security', 'max-age=31536000')
-    return payload
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.header('x-content-type-options', 'nosniff')
+    reply.header('referrer-policy', 'same-origin')
+    if (hsts) reply.header('strict-transport-security', 'max-age=31536000')
+    done()
   })
 }

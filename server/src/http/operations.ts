@@ -7,8 +7,12 @@ import { tokenUser } from '../modules/devices/sessions.js'
 import { seesOwnLists } from '../modules/safety/visibility.js'
 import { BadInput, checkInput, type Input } from './input.js'
 import { fail, type ApiReply } from './reply.js'
+import { PersonalReads } from './personal.js'
 
 export type AuthMode = 'required' | 'optional' | 'none'
+
+// the caller of a request: none, a user, or false when refused (the reply is sent)
+type Caller = AuthUser | undefined | false
 
 export interface OpContext {
   app: FastifyInstance
@@ -77,13 +81,23 @@ class KeptReplies<V> {
   }
 }
 
-const guestCaches = new WeakMap<object, KeptReplies<string>>()
+const guestCaches = new WeakMap<object, KeptReplies<Buffer>>()
 
-// what is kept for a shared read: the reply as sent, and as an object for the personal copies
-interface Kept { body: string; reply: ApiReply }
+// what is kept for a shared read: the reply as sent, as an object for the personal copies, and
+// where it comes in the order of kept replies made (see PersonalReads.own)
+interface Kept { body: Buffer; reply: ApiReply; made: number }
 
 // by database: every plugin context of one server reaches the same one
 const sharedCaches = new WeakMap<object, KeptReplies<Kept>>()
+const personalReads = new WeakMap<object, PersonalReads<Kept>>()
+
+/**
+ * After a write of the user's own bits that the shared reads show them (a like, a collection, a
+ * block): their next read makes them anew, on this process at once and on the others via Redis.
+ */
+export function forgetUser(app: FastifyInstance, userId: number): void {
+  personalReads.get(app.db)?.changed(userId)
+}
 
 /**
  * Drops this process's kept replies of a read (of every one without `path`), the guests' and the
@@ -102,6 +116,7 @@ export function onForgetShared(path: string, forget: () => void): void {
 }
 
 const USER_FIELDS = new Set(['userId', 'UserId'])
+const KEYS_MAX = 5000
 
 /** The address without its userId fields, the other fields in a fixed order. */
 export function sharedKey(path: string, query: Record<string, unknown>): string {
@@ -140,13 +155,27 @@ export function registerOperations(app: FastifyInstance, sets: OpSet[]): void {
       handlers.set(path, h)
     }
   }
-  const guestCache = new KeptReplies<string>()
+  const guestCache = new KeptReplies<Buffer>()
   guestCaches.set(app.db, guestCache)
   // a reply being made for a guest address: the guests asking meanwhile wait for it instead of each
   // making their own when the kept one runs out
-  const making = new Map<string, Promise<string | null>>()
+  const making = new Map<string, Promise<Buffer | null>>()
   const sharedCache = new KeptReplies<Kept>()
   sharedCaches.set(app.db, sharedCache)
+  const mine = new PersonalReads<Kept>(app.config.redisUrl, (err) => app.log.warn({ err }, 'personal reads channel'))
+  personalReads.set(app.db, mine)
+  app.addHook('onClose', async () => { await mine.close() })
+  // the shared key of an address: the same address always gives the same key
+  const keys = new Map<string, string>()
+  const keyOf = (url: string, path: string, query: Input) => {
+    let k = keys.get(url)
+    if (k === undefined) {
+      k = sharedKey(path, query)
+      if (keys.size >= KEYS_MAX) keys.delete(keys.keys().next().value as string)
+      keys.set(url, k)
+    }
+    return k
+  }
   const makingShared = new Map<string, Promise<Kept | null>>()
   const now = (): Until => ({ wall: Date.now(), app: app.clock.now() })
   const later = (ms: number): Until => ({ wall: Date.now() + ms, app: app.clock.now() + ms })
@@ -163,12 +192,13 @@ export function registerOperations(app: FastifyInstance, sets: OpSet[]): void {
       handler: h.shared && h.guestCacheMs && h.auth === 'optional' ? sharedHandler(h, route.path) : async (req, reply) => {
         const token = bearer(req.headers.authorization)
         const cacheKey = h.guestCacheMs && !token && req.method === 'GET' ? req.url : null
-        let made: ((body: string | null) => void) | undefined
+        let made: ((body: Buffer | null) => void) | undefined
         if (cacheKey) {
           const hit = guestCache.get(cacheKey, now()) ?? await making.get(cacheKey)
-          if (hit) return reply.type('application/json; charset=utf-8').send(hit)
+          if (hit) return reply.type(JSON_TYPE).send(hit)
         }
-        const user = await signedIn(req, reply, h, token)
+        let user = signedIn(req, reply, h, token)
+        if (user instanceof Promise) user = await user
         if (user === false) return reply
         const query = (req.query ?? {}) as Input
         const body = req.body
@@ -186,10 +216,10 @@ export function registerOperations(app: FastifyInstance, sets: OpSet[]): void {
         try {
           const out = await h.handle({ app, db: app.db, input, user, req, reply, clock: app.clock })
           if (cacheKey && (out as ApiReply).code === 0) {
-            const body = JSON.stringify(out)
+            const body = Buffer.from(JSON.stringify(out))
             guestCache.set(cacheKey, body, later(h.guestCacheMs!))
             made?.(body)
-            return reply.type('application/json; charset=utf-8').send(body)
+            return reply.type(JSON_TYPE).send(body)
           }
           return out
         } catch (e) {
@@ -211,28 +241,39 @@ export function registerOperations(app: FastifyInstance, sets: OpSet[]): void {
   /**
    * The caller of a request: undefined for none, false when refused (the reply is sent). A
    * signed-out device's token, an ended session and a suspension are refused on every request.
+   * Answers without waiting when the session and suspension states are kept (the hot reads).
    */
-  async function signedIn(req: FastifyRequest, reply: FastifyReply, h: OpHandler, token: string | null): Promise<AuthUser | undefined | false> {
+  function signedIn(req: FastifyRequest, reply: FastifyReply, h: OpHandler, token: string | null): Caller | Promise<Caller> {
     // a signed-out device's token stops here; the session state is kept, so this reads nothing
-    let found = token && h.auth !== 'none' ? tokenUser(app, token) : null
-    if (found instanceof Promise) found = await found
-    const user = found ?? undefined
+    const found = token && h.auth !== 'none' ? tokenUser(app, token) : null
+    if (found instanceof Promise) return found.then((f) => settle(reply, h, token, f ?? undefined))
+    return settle(reply, h, token, found ?? undefined)
+  }
+
+  function settle(reply: FastifyReply, h: OpHandler, token: string | null, user: AuthUser | undefined): Caller | Promise<Caller> {
     // a token that was sent but no longer holds is answered 401, so the app signs in again
-    if ((h.auth === 'required' && !user) || (h.auth === 'optional' && token && !user)) {
-      // a suspension ended the token: say until when, rather than only that it lapsed
-      const claimed = token ? verifyToken(app.config.tokenSecret, token, app.clock.now()) : null
-      const why = claimed ? await app.accountGate.refusal(claimed.id, app.clock.now()) : null
-      if (why) reply.code(401).send({ code: why.code, msg: why.msg, data: null })
-      else reply.code(401).send({ code: 401, msg: token ? '信息失效，请重新登录' : '请先完成登录', data: null })
-      return false
-    }
+    if ((h.auth === 'required' && !user) || (h.auth === 'optional' && token && !user)) return lapsed(reply, token)
+    if (!user) return undefined
     // ended sessions and suspensions: kept per user, so this costs no query
-    const ended = user ? await app.accountGate.refusal(user.id, app.clock.now()) : null
-    if (ended) {
-      reply.code(401).send({ code: ended.code, msg: ended.msg, data: null })
-      return false
-    }
-    return user
+    const now = app.clock.now()
+    const kept = app.accountGate.keptRefusal(user.id, now)
+    if (kept === undefined) return app.accountGate.refusal(user.id, now).then((ended) => refuseIf(reply, ended, user))
+    return refuseIf(reply, kept, user)
+  }
+
+  function refuseIf(reply: FastifyReply, ended: { code: number; msg: string } | null, user: AuthUser): Caller {
+    if (!ended) return user
+    reply.code(401).send({ code: ended.code, msg: ended.msg, data: null })
+    return false
+  }
+
+  async function lapsed(reply: FastifyReply, token: string | null): Promise<false> {
+    // a suspension ended the token: say until when, rather than only that it lapsed
+    const claimed = token ? verifyToken(app.config.tokenSecret, token, app.clock.now()) : null
+    const why = claimed ? await app.accountGate.refusal(claimed.id, app.clock.now()) : null
+    if (why) reply.code(401).send({ code: why.code, msg: why.msg, data: null })
+    else reply.code(401).send({ code: 401, msg: token ? '信息失效，请重新登录' : '请先完成登录', data: null })
+    return false
   }
 
   /**
@@ -244,7 +285,8 @@ export function registerOperations(app: FastifyInstance, sets: OpSet[]): void {
     const { personal } = h.shared!
     return async (req: FastifyRequest, reply: FastifyReply) => {
       const token = bearer(req.headers.authorization)
-      const user = await signedIn(req, reply, h, token)
+      let user = token === null ? undefined : signedIn(req, reply, h, token)
+      if (user instanceof Promise) user = await user
       if (user === false) return reply
       const query = (req.query ?? {}) as Input
       const body = req.body
@@ -255,9 +297,8 @@ export function registerOperations(app: FastifyInstance, sets: OpSet[]): void {
         if (e instanceof BadInput) return fail(e.message)
         throw e
       }
-      // a caller who blocked someone, or whose own writing is hidden from others, sees lists of their own
-      if (!emptyBody(body) || (user && await seesOwnLists(app.db, user.id))) return run(h, req, reply, user, query, body)
-      const key = sharedKey(path, query)
+      if (!emptyBody(body)) return run(h, req, reply, user, query, body)
+      const key = keyOf(req.url, path, query)
       let kept = sharedCache.get(key, now()) ?? await makingShared.get(key)
       if (!kept) {
         let made!: (k: Kept | null) => void
@@ -267,7 +308,7 @@ export function registerOperations(app: FastifyInstance, sets: OpSet[]): void {
           const generation = sharedCache.generation
           const out = await run(h, req, reply, undefined, query, body) as ApiReply
           if (out?.code === 0) {
-            kept = { body: JSON.stringify(out), reply: out }
+            kept = { body: Buffer.from(JSON.stringify(out)), reply: out, made: mine.keptMade() }
             if (sharedCache.generation === generation) sharedCache.set(key, kept, later(ttl))
           } else if (!user) {
             return out
@@ -278,17 +319,38 @@ export function registerOperations(app: FastifyInstance, sets: OpSet[]): void {
         }
       }
       if (!kept) return run(h, req, reply, user, query, body)
-      if (!user || !personal) return reply.type(JSON_TYPE).send(kept.body)
+      if (!user) return reply.type(JSON_TYPE).send(kept.body)
+      // a caller who blocked someone, or whose own writing is hidden from others, sees lists of their own
+      let own = mine.own(user.id, kept.made)
+      if (own === undefined) own = await ownLists(user.id)
+      if (own) return run(h, req, reply, user, query, body)
+      if (!personal) return reply.type(JSON_TYPE).send(kept.body)
+      const copy = mine.copy(user.id, key, kept)
+      if (copy) return reply.type(JSON_TYPE).send(copy)
       try {
-        const mine = await personal({ db: app.db, user, input: query }, kept.reply.data)
+        const stamp = mine.stamp()
+        const data = await personal({ db: app.db, user, input: query }, kept.reply.data)
         // most callers' bits are those of the kept reply: it is sent as it is
-        if (mine === undefined) return reply.type(JSON_TYPE).send(kept.body)
-        return { ...kept.reply, data: mine }
+        const out = data === undefined ? kept.body : Buffer.from(JSON.stringify({ ...kept.reply, data }))
+        mine.setCopy(user.id, stamp, key, { kept, body: out })
+        return reply.type(JSON_TYPE).send(out)
       } catch (e) {
         if (e instanceof BadInput) return fail(e.message)
         throw e
       }
     }
+  }
+
+  /**
+   * Whether `visibleTo` may give this user other rows than a guest gets, read now and kept; it holds
+   * for the kept replies made before it was read (so a hide a later reply shows reaches its author).
+   */
+  async function ownLists(userId: number): Promise<boolean> {
+    const stamp = mine.stamp()
+    const at = mine.position()
+    const own = await seesOwnLists(app.db, userId)
+    mine.setOwn(userId, stamp, own, at)
+    return own
   }
 
   async function run(h: OpHandler, req: FastifyRequest, reply: FastifyReply, user: AuthUser | undefined, query: Input, body: unknown) {

@@ -86,9 +86,10 @@ describe.each(engines)('blocks and suspensions (%s)', (engine) => {
   })
 
   it('a high-risk message reaches a tutor through a closed window and opens a free half hour once a day', async () => {
-    // the half hour later must fall on the same day, whatever the hour the test runs at
+    // the half hour and the sends after it stay in one day of the server's: late in the evening, start the next morning
     const at = new Date(t.app.clock.now())
-    if (at.getHours() === 23) t.app.clock.advance!(new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1, 0, 1).getTime() - at.getTime())
+    const left = new Date(at.getFullYear(), at.getMonth(), at.getDate() + 1).getTime() - at.getTime()
+    if (left < 2 * 3_600_000) t.app.clock.advance!(left + 8 * 3_600_000)
     const [who] = (await accounts(t.app, ['13800000007'])) as [string]
     const d = await dev(who)
     expect(await d.request('send', text(tutorGuid, '老师在吗'))).toMatchObject({ ok: false, code: ERR.windowClosed.code })

@@ -1,5 +1,5 @@
 import { CATEGORY_TYPE, VERIFY_STATUS, type Article, type ArticleCategory, type HouseAd } from '@tavimora/contract'
-import { defineOperations, me } from '../../http/operations.js'
+import { defineOperations, forgetUser, me } from '../../http/operations.js'
 import { int, paging, str } from '../../http/input.js'
 import { SHORT_MSG } from '../wallet/ledger.js'
 import { fail, ok, paged } from '../../http/reply.js'
@@ -128,6 +128,7 @@ export const contentOperations = defineOperations({
       const articleId = int(ctx.input, 'articleId', { min: 1, msg: NOT_FOUND })
       if (!(await findPublicArticle(ctx.db, articleId))) return fail(NOT_FOUND)
       const collected = await runWrite(ctx.db, (trx) => toggleCollection(trx, userId, articleId, ctx.clock.now()))
+      forgetUser(ctx.app, userId)
       return ok({ isAttention: collected }, { msg: collected ? '收藏成功' : '取消成功' })
     },
   },

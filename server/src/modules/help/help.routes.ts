@@ -1,11 +1,10 @@
-import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
 import { HELP_ANSWER_MAX, HELP_CONTENT_MAX, HELP_TITLE_MAX, type HelpRequest } from '@tavimora/contract'
 import { ListMemo, pageOf } from '../../db/paging.js'
 import { containsText } from '../../db/like.js'
 import { runWrite } from '../../db/write.js'
 import { int, num, paging, str, type Input } from '../../http/input.js'
-import { defineOperations, forgetShared, me, onForgetShared, type OpContext } from '../../http/operations.js'
+import { defineOperations, forgetShared, forgetUser, me, onForgetShared, type OpContext } from '../../http/operations.js'
 import { fail, ok, paged } from '../../http/reply.js'
 import { htmlText, sanitizeHtml } from '../../http/sanitize.js'
 import { userCounters } from '../users/counters.js'
@@ -29,15 +28,19 @@ const SQUARE = 'SeekHelp/GetSeekHelpList'
 const squareMemo = new ListMemo(5_000)
 onForgetShared(SQUARE, () => squareMemo.forget())
 
-/** After a write of this process the square is made anew; other processes' writes show within seconds. */
-function squareChanged(app: FastifyInstance): void {
-  forgetShared(app, SQUARE)
+/**
+ * After a write of this process the square is made anew; other processes' writes show within
+ * seconds, but the writer's own (a like, a held request) at once on every process.
+ */
+function squareChanged(ctx: OpContext): void {
+  forgetShared(ctx.app, SQUARE)
+  if (ctx.user) forgetUser(ctx.app, ctx.user.id)
 }
 
 async function write<T extends object>(ctx: OpContext, work: (trx: Trx) => Promise<Outcome<T>>): Promise<Outcome<T>> {
   try {
     const out = await runWrite(ctx.db, work)
-    if (out.ok) squareChanged(ctx.app)
+    if (out.ok) squareChanged(ctx)
     return out
   } catch (e) {
     if (e instanceof Refused) return { ok: false, msg: e.message }
@@ -165,7 +168,7 @@ export const helpOperations = defineOperations({
           if (sc.held) await holdForReview(trx, 'help', id, now)
           return id
         })
-        squareChanged(ctx.app)
+        squareChanged(ctx)
         if (sc.care) await raiseCrisis(db, { userId, source: 'help', targetId: id, text: `${title}\n${contentText}`, level: sc.care, now })
         return ok({ id }, { msg: sc.held ? '已提交，审核通过后展示' : '发布成功', ...careField(sc.care) })
       } catch (e) {

@@ -1,7 +1,7 @@
 import { REPORT_DONE, type BlockedUser } from '@tavimora/contract'
 import { runWrite } from '../../db/write.js'
 import { int, paging, str } from '../../http/input.js'
-import { defineOperations, forgetShared, me } from '../../http/operations.js'
+import { defineOperations, forgetShared, forgetUser, me } from '../../http/operations.js'
 import { fail, ok, paged } from '../../http/reply.js'
 import { formatTime } from '../../time.js'
 import { NOTICE_GUID } from './notices.js'
@@ -42,6 +42,8 @@ export const safetyOperations = defineOperations({
       await runWrite(ctx.db, (trx) => trx.insertInto('blocks').values({
         userId: u.id, blockedId: other.id, userGuid: u.userGuid, blockedGuid: other.userGuid, createdAt: ctx.clock.now(),
       }).onConflict((oc) => oc.columns(['userId', 'blockedId']).doNothing()).execute())
+      // the blocker's lists are their own from the next read on
+      forgetUser(ctx.app, u.id)
       // the conversation leaves the blocker's list on every device
       ctx.app.im.listChanged(u.userGuid)
       return ok(null, { msg: '已拉黑，你将不会再看到对方的内容和消息' })
@@ -54,6 +56,7 @@ export const safetyOperations = defineOperations({
       const u = me(ctx)
       const id = targetUser(ctx.input)
       await runWrite(ctx.db, (trx) => trx.deleteFrom('blocks').where('userId', '=', u.id).where('blockedId', '=', id).execute())
+      forgetUser(ctx.app, u.id)
       ctx.app.im.listChanged(u.userGuid)
       return ok(null, { msg: '已移出黑名单' })
     },

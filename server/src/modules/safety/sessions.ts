@@ -21,6 +21,9 @@ export function suspendedMsg(until: number): string {
   return until >= FOREVER ? '你的账号已被永久停用' : `你的账号已被暂停使用至${formatTime(until)}`
 }
 
+const refusalOf = (s: State, now: number): Refusal | null =>
+  s.suspendedUntil > now ? { code: SUSPENDED_CODE, msg: suspendedMsg(s.suspendedUntil) } : null
+
 const CHANNEL = 'tvm:suspensions'
 const MAX = 100_000
 
@@ -69,8 +72,13 @@ export class SuspensionGate {
 
   /** Why `userId` may not act now (a suspension), or null. */
   async refusal(userId: number, now: number): Promise<Refusal | null> {
-    const s = await this.state(userId)
-    return s.suspendedUntil > now ? { code: SUSPENDED_CODE, msg: suspendedMsg(s.suspendedUntil) } : null
+    return refusalOf(await this.state(userId), now)
+  }
+
+  /** `refusal` when the user's state is kept (on a hot path, without waiting), else undefined. */
+  keptRefusal(userId: number, now: number): Refusal | null | undefined {
+    const kept = this.states.get(userId)
+    return kept && refusalOf(kept, now)
   }
 
   private forget(userId: number): void {
