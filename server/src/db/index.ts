@@ -121,23 +121,39 @@ const { parentPort, workerData } = require('node:worker_threads')
 const Database = require(workerData.driver)
 const db = new Database(workerData.file)
 db.pragma('busy_timeout = 5000')
+const pageSize = db.pragma('page_size', { simple: true })
 const { statSync } = require('node:fs')
 parentPort.on('message', (m) => {
   if (m === 'close') { db.close(); process.exit(0) }
-  try { db.pragma('wal_checkpoint(PASSIVE)') } catch {}
+  // the frames in use, not the file: a log started over keeps its size and is written from its start
+  let logBytes = 0
+  try {
+    const [r] = db.pragma('wal_checkpoint(PASSIVE)')
+    if (r.busy === 0) logBytes = r.log * pageSize
+  } catch {}
   let walBytes = 0
   try { walBytes = statSync(workerData.file + '-wal').size } catch {}
-  parentPort.postMessage(walBytes)
+  parentPort.postMessage({ walBytes, logBytes, finish: m === 'finish' })
 })
 `
 const CHECKPOINT_EVERY_MS = 1000
-// Writes that never pause keep the background checkpoint from ever catching up, and the log only
-// starts over once it has; past this size the writing connection catches up itself, once.
+// Under steady writes the worker's checkpoint never copies the frames committed while it runs,
+// so the log never starts over and grows by the whole write rate. Past this size the writes wait (queued, the event loop
+// free) while the worker copies the few frames written since its pass; the next commit then
+// starts the log over.
+const CATCH_UP_BYTES = 8 * 1024 * 1024
+// a worker that does not answer holds no write up for longer
+const HOLD_MAX_MS = 200
+// Should the log still outgrow this (writes outside the group queue that never pause), the
+// writing connection catches up itself, once: a stall of the event loop, the last resort.
 const LOG_LIMIT_BYTES = 64 * 1024 * 1024
+
+interface CheckpointReport { walBytes: number; logBytes: number; finish: boolean }
 
 class Checkpointer {
   private worker?: Worker
   private busy = false
+  private held?: { until: Promise<void>; release(): void }
   private readonly timer: NodeJS.Timeout
   constructor(private readonly sqlite: SQLite.Database, private readonly file: string) {
     sqlite.pragma('wal_autocheckpoint = 0')
@@ -145,19 +161,44 @@ class Checkpointer {
     this.timer.unref()
   }
 
+  /** while the worker finishes a checkpoint: resolves once grouped writes may commit again */
+  writesHeld(): Promise<void> | undefined { return this.held?.until }
+
+  private hold(): void {
+    let release!: () => void
+    const until = new Promise<void>((r) => { release = r })
+    const timer = setTimeout(() => this.release(), HOLD_MAX_MS)
+    timer.unref()
+    this.held = { until, release: () => { clearTimeout(timer); release() } }
+  }
+
+  private release(): void {
+    const h = this.held
+    this.held = undefined
+    h?.release()
+  }
+
+  private report(r: CheckpointReport): void {
+    if (r.finish) this.release()
+    else if (r.logBytes > CATCH_UP_BYTES && this.worker) {
+      this.hold()
+      this.worker.postMessage('finish')
+      return
+    }
+    this.busy = false
+    if (r.walBytes > LOG_LIMIT_BYTES && !this.sqlite.inTransaction) {
+      try { this.sqlite.pragma('wal_checkpoint(TRUNCATE)') } catch { /* tried again next round */ }
+    }
+  }
+
   private run(): void {
     if (this.busy) return
     if (!this.worker) {
       this.worker = new Worker(CHECKPOINT_WORKER, { eval: true, workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file: this.file } })
       this.worker.unref()
-      this.worker.on('message', (walBytes: number) => {
-        this.busy = false
-        if (walBytes > LOG_LIMIT_BYTES && !this.sqlite.inTransaction) {
-          try { this.sqlite.pragma('wal_checkpoint(TRUNCATE)') } catch { /* tried again next round */ }
-        }
-      })
+      this.worker.on('message', (r: CheckpointReport) => this.report(r))
       // without the worker the connection checkpoints for itself again
-      this.worker.on('error', () => { this.sqlite.pragma('wal_autocheckpoint = 1000'); clearInterval(this.timer) })
+      this.worker.on('error', () => { this.release(); this.sqlite.pragma('wal_autocheckpoint = 1000'); clearInterval(this.timer) })
     }
     this.busy = true
     this.worker.postMessage('run')
@@ -165,6 +206,7 @@ class Checkpointer {
 
   async stop(): Promise<void> {
     clearInterval(this.timer)
+    this.release()
     const w = this.worker
     this.worker = undefined
     // threadId is -1 once the thread has ended
@@ -177,6 +219,11 @@ class Checkpointer {
 }
 
 const checkpointers = new WeakMap<object, Checkpointer>()
+
+/** set while the background checkpoint finishes with the grouped writes waiting */
+export function writesHeld(db: Kysely<any>): Promise<void> | undefined {
+  return checkpointers.get(db.getExecutor().adapter)?.writesHeld()
+}
 
 // Kysely's driver prepares every statement it runs; compiling the same text again costs more than
 // most of the hot reads themselves, so the connection keeps its compiled statements by text.

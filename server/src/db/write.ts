@@ -1,6 +1,6 @@
 import type SQLite from 'better-sqlite3'
 import type { Transaction } from 'kysely'
-import { logSync, rawSqlite, type Db } from './index.js'
+import { logSync, rawSqlite, writesHeld, type Db } from './index.js'
 import type { Database } from './schema.js'
 
 type Work<T> = (trx: Transaction<Database>) => Promise<T>
@@ -86,6 +86,8 @@ function statementsOf(raw: SQLite.Database): GroupStatements {
 }
 
 async function flush(db: Db, queue: { items: Queued[]; scheduled: boolean }): Promise<void> {
+  // what arrives meanwhile joins this group
+  for (let held = writesHeld(db); held; held = writesHeld(db)) await held
   const batch = queue.items.splice(0, MAX_GROUP)
   if (queue.items.length > 0) setImmediate(() => { void flush(db, queue) })
   else queue.scheduled = false
