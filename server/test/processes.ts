@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { Redis } from 'ioredis'
+import { afterAll, beforeAll } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { freshPostgres, type Engine } from './helpers.js'
 
@@ -87,3 +88,23 @@ export async function twoServers(engine: Engine, redisUrl: string) {
   }
 }
 
+
+/**
+ * Two servers over one database and a Redis of their own for the suite it is called in: started
+ * before its tests, closed after them. `apps` is filled once they are up.
+ */
+export function useTwoServers(engine: Engine): { apps: FastifyInstance[] } {
+  const started: ChildProcess[] = []
+  let servers: Awaited<ReturnType<typeof twoServers>> | undefined
+  const out = { apps: [] as FastifyInstance[] }
+  beforeAll(async () => {
+    const redis = await startRedis(started)
+    servers = await twoServers(engine, redis.url)
+    out.apps = servers.apps
+  })
+  afterAll(async () => {
+    await servers?.close()
+    for (const p of started) p.kill()
+  })
+  return out
+}

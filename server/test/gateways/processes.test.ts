@@ -1,13 +1,12 @@
-import type { ChildProcess } from 'node:child_process'
 import type { AddressInfo } from 'node:net'
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { beforeAll, describe, expect, it } from 'vitest'
 import { pushGateway } from '../../src/gateways/push/index.js'
 import { shareGateway, encodeShareRequest, type SandboxShare } from '../../src/gateways/share/index.js'
 import { setSetting, SETTING } from '../../src/modules/settings/settings.repository.js'
 import { api, freshAddress, sandboxApprove } from '../account/account.helpers.js'
 import { DEMO_USER, engines, signIn } from '../helpers.js'
-import { redisServer, startRedis, twoServers } from '../processes.js'
+import { redisServer, useTwoServers } from '../processes.js'
 import { call, coins, payAtCashier } from '../wallet/wallet.helpers.js'
 
 interface Note { title: string; content: string; articleId: number }
@@ -52,19 +51,10 @@ async function until(test: () => boolean | Promise<boolean>): Promise<void> {
 const note = (n: number): Note => ({ title: `文章${n}`, content: '推送', articleId: n })
 
 describe.skipIf(!redisServer).each(engines)('the sandbox gateways across two server processes on %s', (engine) => {
-  const started: ChildProcess[] = []
-  let servers: Awaited<ReturnType<typeof twoServers>>
+  const servers = useTwoServers(engine)
   let one: FastifyInstance
   let two: FastifyInstance
-  beforeAll(async () => {
-    const redis = await startRedis(started)
-    servers = await twoServers(engine, redis.url)
-    ;[one, two] = servers.apps
-  })
-  afterAll(async () => {
-    await servers?.close()
-    for (const p of started) p.kill()
-  })
+  beforeAll(() => { [one, two] = servers.apps })
 
   it('delivers a push sent through one process to a device listening on the other, once', async () => {
     const here = await device(two, 'web-listening-1')

@@ -1,8 +1,7 @@
-import type { ChildProcess } from 'node:child_process'
 import type { FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import { DEMO_TUTOR, DEMO_USER, engines } from '../helpers.js'
-import { redisServer, startRedis, twoServers } from '../processes.js'
+import { redisServer, useTwoServers } from '../processes.js'
 import { RawClient, accounts, device, openChats, text } from './harness.js'
 import { runWrite } from '../../src/db/write.js'
 import { afterSuspensionChange, suspend } from '../../src/modules/safety/moderation.js'
@@ -10,19 +9,10 @@ import { issueTicket } from '../../src/modules/account/tickets.js'
 import { CLOSE } from '../../src/im/protocol.js'
 
 describe.skipIf(!redisServer).each(engines)('messaging across two server processes through Redis on %s', (engine) => {
-  let redis: { url: string; proc: ChildProcess }
-  const started: ChildProcess[] = []
-  let servers: Awaited<ReturnType<typeof twoServers>>
+  const servers = useTwoServers(engine)
   const open: RawClient[] = []
-  beforeAll(async () => {
-    redis = await startRedis(started)
-    servers = await twoServers(engine, redis.url)
-  })
-  afterAll(async () => {
-    for (const c of open) c.close()
-    await servers?.close()
-    for (const p of started) p.kill()
-  })
+  // registered after the servers' own: runs before they close
+  afterAll(() => { for (const c of open) c.close() })
   const dev = async (app: FastifyInstance, guid: string) => { const d = await device(app, guid); open.push(d); return d }
 
   it('delivers messages and conversation lists between devices on different processes', async () => {

@@ -1,12 +1,11 @@
 // A signed-in caller's side of the kept reads (their bits, whether their lists are their own) is
 // kept per process too: each case first has it kept, then changes what it rests on.
-import type { ChildProcess } from 'node:child_process'
 import type { FastifyInstance } from 'fastify'
 import { VERIFY_STATUS } from '@tavimora/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEMO_USER, engines, makeApp, type TestApp } from '../helpers.js'
 import { call, person, publish, type Person } from '../help/help.helpers.js'
-import { redisServer, startRedis, twoServers } from '../processes.js'
+import { redisServer, useTwoServers } from '../processes.js'
 import { PersonalReads } from '../../src/http/personal.js'
 
 const square = async (app: FastifyInstance, p: Person | undefined, title: string) =>
@@ -115,19 +114,10 @@ describe.each(engines)('a caller\'s own side of the kept reads on %s', (engine) 
 })
 
 describe.skipIf(!redisServer).each(engines)('a caller\'s own writes across two server processes on %s', (engine) => {
-  const started: ChildProcess[] = []
-  let servers: Awaited<ReturnType<typeof twoServers>>
+  const servers = useTwoServers(engine)
   let one: FastifyInstance
   let two: FastifyInstance
-  beforeAll(async () => {
-    const redis = await startRedis(started)
-    servers = await twoServers(engine, redis.url)
-    ;[one, two] = servers.apps
-  })
-  afterAll(async () => {
-    await servers?.close()
-    for (const p of started) p.kill()
-  })
+  beforeAll(() => { [one, two] = servers.apps })
 
   it('shows a like and a collection made through one process on the other without waiting for its kept replies', async () => {
     const fan = await person(one, DEMO_USER)
