@@ -17,6 +17,8 @@ const PROCESSES = 4
 const PAIRS = 500
 const START_COINS = 10_000_000
 const LOAD_WORKERS = Number(process.env.BENCH_LOAD_WORKERS ?? 2)
+// 'reads' or 'tips' to measure only those (and skip the bare route)
+const ONLY = process.env.BENCH_SCALE_ONLY ?? ''
 
 interface Account { id: number; userGuid: string }
 
@@ -81,11 +83,11 @@ export const scaleBench: Bench = {
         await measureSpread(urls, { ...o, seconds: Math.min(1, ctx.seconds) })
         return measureSpread(urls, { ...o, seconds: ctx.seconds })
       }
-      const reads = hotReads.filter((r) => r.hot)
+      const reads = ONLY === 'tips' ? [] : hotReads.filter((r) => r.hot)
       const figures = new Map<string, Measured[]>()
       // the bare route over as many processes: what this machine and load generator allow at most
       const bare: Proc[] = []
-      try {
+      if (!ONLY) try {
         for (let i = 0; i < PROCESSES; i++) {
           const port = await freePort()
           bare.push(await startProcess([join(import.meta.dirname, 'bare-server.mjs')], { ...process.env, PORT: String(port) }, `http://127.0.0.1:${port}`, '/bare'))
@@ -105,6 +107,7 @@ export const scaleBench: Bench = {
           const m = await load(bases.map((b) => b + path), { method: r.method, headers: auth })
           figures.set(r.name, [...(figures.get(r.name) ?? []), m])
         }
+        if (ONLY === 'reads') continue
         const problem = await probe(bases[0] + tipPath, { method: 'POST', headers: { ...tipClients[0].headers, 'content-type': 'application/json' }, body: tipClients[0].body })
         if (problem) throw new Error(`tip: ${problem}`)
         const before = await tipBills(db)
@@ -132,8 +135,8 @@ export const scaleBench: Bench = {
       ctx.table(`${PROCESSES} server processes vs 1 on PostgreSQL + Redis, ${ctx.connections} connections per process spread over the ports, ${LOAD_WORKERS} load threads, ${ctx.seconds} s each (target ≥ ${TARGET}×)`,
         ['route', '1 proc req/s', 'p99 ms', `${PROCESSES} procs req/s`, 'p99 ms', 'ratio', 'status'], rows)
       const worst = (xs: number[]) => Math.min(...xs)
-      ctx.target({ what: what('signed-in reads (the lowest of the hot reads)'), measured: `${worst(ratios.reads).toFixed(2)}×`, target: `≥ ${TARGET}×`, met: worst(ratios.reads) >= TARGET })
-      ctx.target({ what: what('tips'), measured: `${worst(ratios.tips).toFixed(2)}×`, target: `≥ ${TARGET}×`, met: worst(ratios.tips) >= TARGET && short.length === 0 })
+      if (ONLY !== 'tips') ctx.target({ what: what('signed-in reads (the lowest of the hot reads)'), measured: `${worst(ratios.reads).toFixed(2)}×`, target: `≥ ${TARGET}×`, met: worst(ratios.reads) >= TARGET })
+      if (ONLY !== 'reads') ctx.target({ what: what('tips'), measured: `${worst(ratios.tips).toFixed(2)}×`, target: `≥ ${TARGET}×`, met: worst(ratios.tips) >= TARGET && short.length === 0 })
     } finally {
       if (db) await closeDb(db)
       await Promise.all(servers.map((s) => s.close()))

@@ -6,7 +6,7 @@ import { BILL } from '../wallet/categories.js'
 import { SHORT_MSG, transferAlone } from '../wallet/ledger.js'
 import { findTutor } from '../tutors/tutors.routes.js'
 import { answerOrder, chatWindow, expireOrders, ORDER_STATUS, orderExpiryMs, placeOrder } from './orders.rules.js'
-import { blockRefusal, tutorAndRefusal } from '../safety/blocks.js'
+import { blockRefusal, tipGuard, tipStopped } from '../safety/blocks.js'
 
 export const orderOperations = defineOperations({
   'SeekHelp/PourOrderSave': {
@@ -83,14 +83,13 @@ export const orderOperations = defineOperations({
       const tutorId = int(ctx.input, 'teacherId', { min: 1, msg: '导师不存在' })
       const amount = int(ctx.input, 'amount', { min: 1, msg: '打赏金额须为大于0的整数', tooBig: SHORT_MSG })
       if (tutorId === userId) return fail('不能打赏自己')
-      const to = await tutorAndRefusal(ctx.db, userId, tutorId)
-      if (!to.tutor) return fail('导师不存在')
-      if (to.refusal) return fail(to.refusal)
+      // the tutor and block checks go in the transfer's own trip to the database
       const r = await transferAlone(ctx.db, {
         fromUserId: userId, toUserId: tutorId, amount, expense: BILL.tipOut, income: BILL.tipIn,
         ref: { refType: 'tutor_tip', refId: tutorId }, now: ctx.clock.now(),
-      })
-      return r.ok ? ok(null, { msg: '打赏成功' }) : fail(r.msg)
+      }, tipGuard)
+      if (r.ok) return ok(null, { msg: '打赏成功' })
+      return fail('stopped' in r ? tipStopped(r.stopped) : r.msg)
     },
   },
 })

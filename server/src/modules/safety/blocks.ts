@@ -1,4 +1,5 @@
 import type { Db } from '../../db/index.js'
+import type { TransferGuard } from '../wallet/ledger.js'
 import './safety.table.js'
 
 export const BLOCKED_MSG = '你已将对方拉黑，移出黑名单后才能继续'
@@ -22,19 +23,32 @@ export async function blockRefusal(db: Db, me: number, other: number): Promise<s
   return refusalOf(await blockBetween(db, me, other))
 }
 
+export interface TipGuard { pass: boolean; tutor: boolean; mine: boolean; theirs: boolean }
+
 /**
- * Whether `tutorId` is a tutor and the refusal of a tip from `me` to them, in one read (a tip
- * makes one more trip to the database for its transfer and nothing else).
+ * A tip's check, made in the same trip as its transfer: the receiver is a tutor and neither side
+ * has blocked the other.
  */
-export async function tutorAndRefusal(db: Db, me: number, tutorId: number): Promise<{ tutor: boolean; refusal: string | null }> {
-  const row = await db.selectFrom('users')
-    .select((eb) => [
-      eb.exists(eb.selectFrom('blocks').select('blocks.userId').where('blocks.userId', '=', me).where('blocks.blockedId', '=', tutorId)).as('mine'),
-      eb.exists(eb.selectFrom('blocks').select('blocks.userId').where('blocks.userId', '=', tutorId).where('blocks.blockedId', '=', me)).as('theirs'),
-    ])
-    .where('users.id', '=', tutorId).where('users.userType', '=', 2)
-    .executeTakeFirst()
-  if (!row) return { tutor: false, refusal: null }
-  // a boolean on PostgreSQL, 0 or 1 on the embedded database
-  return { tutor: true, refusal: refusalOf(row.mine ? 'mine' : row.theirs ? 'theirs' : null) }
+export const tipGuard: TransferGuard<TipGuard> = {
+  name: 'tip',
+  sql: `SELECT g.*, g."tutor" AND NOT g."mine" AND NOT g."theirs" AS "pass" FROM (SELECT
+      EXISTS (SELECT 1 FROM "users" WHERE "id" = $2::int AND "userType" = 2) AS "tutor",
+      EXISTS (SELECT 1 FROM "blocks" WHERE "userId" = $1::int AND "blockedId" = $2::int) AS "mine",
+      EXISTS (SELECT 1 FROM "blocks" WHERE "userId" = $2::int AND "blockedId" = $1::int) AS "theirs") g`,
+  async read(trx, me, tutorId) {
+    const row = await trx.selectFrom('users')
+      .select((eb) => [
+        eb.exists(eb.selectFrom('blocks').select('blocks.userId').where('blocks.userId', '=', me).where('blocks.blockedId', '=', tutorId)).as('mine'),
+        eb.exists(eb.selectFrom('blocks').select('blocks.userId').where('blocks.userId', '=', tutorId).where('blocks.blockedId', '=', me)).as('theirs'),
+      ])
+      .where('users.id', '=', tutorId).where('users.userType', '=', 2)
+      .executeTakeFirst()
+    if (!row) return { pass: false, tutor: false, mine: false, theirs: false }
+    // 0 or 1 on the embedded database
+    const mine = Boolean(row.mine), theirs = Boolean(row.theirs)
+    return { pass: !mine && !theirs, tutor: true, mine, theirs }
+  },
 }
+
+/** What a stopped tip tells the tipper. */
+export const tipStopped = (g: TipGuard) => (!g.tutor ? '导师不存在' : refusalOf(g.mine ? 'mine' : 'theirs') ?? '')

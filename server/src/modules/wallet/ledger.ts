@@ -141,21 +141,48 @@ type TransferOrder = { fromUserId: number; toUserId: number; amount: number; exp
  * itself, so one trip to the server with no BEGIN and COMMIT around it, and prepared once per
  * connection; on the embedded database a grouped write like any other.
  */
-export async function transferAlone(db: Db, o: TransferOrder): Promise<Moved | Short> {
+export async function transferAlone(db: Db, o: TransferOrder): Promise<Moved | Short>
+export async function transferAlone<G extends Guarded>(db: Db, o: TransferOrder, guard: TransferGuard<G>): Promise<Moved | Short | Stopped<G>>
+export async function transferAlone<G extends Guarded>(db: Db, o: TransferOrder, guard?: TransferGuard<G>): Promise<Moved | Short | Stopped<G>> {
   const pool = pgPool(db)
-  if (!pool) return runWrite(db, (trx) => transfer(trx, o))
+  if (!pool) {
+    return runWrite(db, async (trx) => {
+      const g = guard && (await guard.read(trx, o.fromUserId, o.toUserId))
+      return g && !g.pass ? { ok: false as const, stopped: g } : transfer(trx, o)
+    })
+  }
   assertAmount(o.amount)
   if (o.fromUserId === o.toUserId) throw new Error('transfer to oneself')
-  const { rows } = await pool.query<TransferRow>({ name: 'tvm-transfer', text: TRANSFER_SQL, values: transferValues(o) })
+  const { rows } = guard
+    ? await pool.query<TransferRow & { guard: G }>({ name: `tvm-transfer-${guard.name}`, text: guardedText(guard), values: transferValues(o) })
+    : await pool.query<TransferRow>({ name: 'tvm-transfer', text: TRANSFER_SQL, values: transferValues(o) })
+  const g = (rows[0] as { guard?: G } | undefined)?.guard
+  if (g && !g.pass) return { ok: false, stopped: g }
   return transferOutcome(o, rows[0])
+}
+
+export interface Guarded { pass: boolean }
+export interface Stopped<G> { ok: false; stopped: G }
+
+/**
+ * What a transfer checks in the same trip as its write (e.g. that the receiver is a tutor whom
+ * the payer may tip): `sql` is a SELECT of one row over $1 (the payer) and $2 (the receiver)
+ * with a boolean `pass`; on the embedded database `read` answers the same row inside the write.
+ * The transfer goes only when `pass` is true, and the row comes back when it is not.
+ */
+export interface TransferGuard<G extends Guarded> {
+  name: string
+  sql: string
+  read(trx: Trx, fromUserId: number, toUserId: number): Promise<G>
 }
 
 // The transfer on PostgreSQL as one statement, one trip to the server instead of five: both rows
 // locked in id order, the debit only when the balance suffices, the credit only after it, and both
-// bill rows. The same text inside a caller's transaction and alone (see transferAlone).
-const TRANSFER_SQL = `
-    WITH locked AS (
-      SELECT "id" FROM "users" WHERE "id" IN ($1::int, $2::int) ORDER BY "id" FOR UPDATE
+// bill rows; with a guard, nothing is locked or moved unless it passes. The same text inside a
+// caller's transaction and alone (see transferAlone).
+const transferSql = (guard?: string) => `
+    WITH ${guard ? `"guard" AS (${guard}), ` : ''}locked AS (
+      SELECT "id" FROM "users" WHERE "id" IN ($1::int, $2::int)${guard ? ' AND (SELECT "pass" FROM "guard")' : ''} ORDER BY "id" FOR UPDATE
     ), debited AS (
       -- the right-hand side reads the row as it was: the earned part goes last, as in spend()
       UPDATE "users" SET "coin" = "coin" - $3::int,
@@ -177,8 +204,16 @@ const TRANSFER_SQL = `
     )
     SELECT (SELECT count(*) FROM locked)::int AS "locked", (SELECT "coin" FROM debited) AS "fromCoin",
       (SELECT count(*) FROM credited)::int AS "credited",
-      (SELECT "id" FROM bills WHERE "type" = 2) AS "expenseId", (SELECT "id" FROM bills WHERE "type" = 1) AS "incomeId"
+      (SELECT "id" FROM bills WHERE "type" = 2) AS "expenseId", (SELECT "id" FROM bills WHERE "type" = 1) AS "incomeId"${guard ? `,
+      (SELECT row_to_json("guard") FROM "guard") AS "guard"` : ''}
 `
+const TRANSFER_SQL = transferSql()
+const guardedTexts = new Map<string, string>()
+const guardedText = (g: TransferGuard<Guarded>) => {
+  let text = guardedTexts.get(g.name)
+  if (!text) guardedTexts.set(g.name, (text = transferSql(g.sql)))
+  return text
+}
 
 interface TransferRow { locked: number; fromCoin: number | null; credited: number; expenseId: number | null; incomeId: number | null }
 
