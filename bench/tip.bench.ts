@@ -74,7 +74,7 @@ async function postgresRows(ctx: Parameters<Bench['run']>[0], base: string): Pro
       try {
         ids ??= await setUp(db)
         const modes = [
-          ['one statement per tip (the tip route\'s way)', (t: Tip) => transferAlone(db, order(t)).then((r) => r.ok)],
+          ['alone, those arriving together in one statement (the tip route\'s way)', (t: Tip) => transferAlone(db, order(t)).then((r) => r.ok)],
           ['one transaction per tip', (t: Tip) => db.transaction().execute((trx) => tipIn(trx, t)).then((r) => r.ok)],
         ] as const
         for (const [name, tip] of modes) {

@@ -32,9 +32,9 @@ export interface TipGuard { pass: boolean; tutor: boolean; mine: boolean; theirs
 export const tipGuard: TransferGuard<TipGuard> = {
   name: 'tip',
   sql: `SELECT g.*, g."tutor" AND NOT g."mine" AND NOT g."theirs" AS "pass" FROM (SELECT
-      EXISTS (SELECT 1 FROM "users" WHERE "id" = $2::int AND "userType" = 2) AS "tutor",
-      EXISTS (SELECT 1 FROM "blocks" WHERE "userId" = $1::int AND "blockedId" = $2::int) AS "mine",
-      EXISTS (SELECT 1 FROM "blocks" WHERE "userId" = $2::int AND "blockedId" = $1::int) AS "theirs") g`,
+      EXISTS (SELECT 1 FROM "users" WHERE "id" = t."to" AND "userType" = 2) AS "tutor",
+      EXISTS (SELECT 1 FROM "blocks" WHERE "userId" = t."from" AND "blockedId" = t."to") AS "mine",
+      EXISTS (SELECT 1 FROM "blocks" WHERE "userId" = t."to" AND "blockedId" = t."from") AS "theirs") g`,
   async read(trx, me, tutorId) {
     const row = await trx.selectFrom('users')
       .select((eb) => [

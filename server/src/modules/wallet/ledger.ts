@@ -3,6 +3,7 @@ import type SQLite from 'better-sqlite3'
 import { pgPool, rawSqlite, type Db } from '../../db/index.js'
 import { runWrite } from '../../db/write.js'
 import type { Database } from '../../db/schema.js'
+import { sendTransfer, type Guarded, type GuardSql } from './transfers.js'
 import './wallet.table.js'
 
 export type Trx = Transaction<Database>
@@ -137,9 +138,9 @@ export async function transfer(trx: Trx, o: TransferOrder): Promise<Moved | Shor
 type TransferOrder = { fromUserId: number; toUserId: number; amount: number; expense: Reason; income: Reason; ref: Ref; now: number }
 
 /**
- * A transfer that is the whole of its write: on PostgreSQL the one statement alone, atomic by
- * itself, so one trip to the server with no BEGIN and COMMIT around it, and prepared once per
- * connection; on the embedded database a grouped write like any other.
+ * A transfer that is the whole of its write: on PostgreSQL atomic by itself, with no BEGIN and
+ * COMMIT around it, and sent together with the ones arriving meanwhile (see transfers.ts); on the
+ * embedded database a grouped write like any other. With a guard, its check goes in the same write.
  */
 export async function transferAlone(db: Db, o: TransferOrder): Promise<Moved | Short>
 export async function transferAlone<G extends Guarded>(db: Db, o: TransferOrder, guard: TransferGuard<G>): Promise<Moved | Short | Stopped<G>>
@@ -153,36 +154,29 @@ export async function transferAlone<G extends Guarded>(db: Db, o: TransferOrder,
   }
   assertAmount(o.amount)
   if (o.fromUserId === o.toUserId) throw new Error('transfer to oneself')
-  const { rows } = guard
-    ? await pool.query<TransferRow & { guard: G }>({ name: `tvm-transfer-${guard.name}`, text: guardedText(guard), values: transferValues(o) })
-    : await pool.query<TransferRow>({ name: 'tvm-transfer', text: TRANSFER_SQL, values: transferValues(o) })
-  const g = (rows[0] as { guard?: G } | undefined)?.guard
-  if (g && !g.pass) return { ok: false, stopped: g }
-  return transferOutcome(o, rows[0])
+  const r = await sendTransfer<G>(pool, {
+    from: o.fromUserId, to: o.toUserId, amount: o.amount, earned: earnedBy(o.income, o.amount),
+    expenseCategory: o.expense.category, expenseStr: o.expense.categoryStr, incomeCategory: o.income.category, incomeStr: o.income.categoryStr,
+    refType: o.ref.refType, refId: o.ref.refId, at: o.now,
+  }, guard)
+  if (r.guard && !r.guard.pass) return { ok: false, stopped: r.guard }
+  return transferOutcome(o, { locked: r.locked ? 2 : 0, fromCoin: r.fromCoin, credited: r.incomeId === null ? 0 : 1, expenseId: r.expenseId, incomeId: r.incomeId })
 }
 
-export interface Guarded { pass: boolean }
+export type { Guarded }
 export interface Stopped<G> { ok: false; stopped: G }
 
-/**
- * What a transfer checks in the same trip as its write (e.g. that the receiver is a tutor whom
- * the payer may tip): `sql` is a SELECT of one row over $1 (the payer) and $2 (the receiver)
- * with a boolean `pass`; on the embedded database `read` answers the same row inside the write.
- * The transfer goes only when `pass` is true, and the row comes back when it is not.
- */
-export interface TransferGuard<G extends Guarded> {
-  name: string
-  sql: string
+/** A guard (see transfers.ts) and the same check inside a write on the embedded database. */
+export interface TransferGuard<G extends Guarded> extends GuardSql {
   read(trx: Trx, fromUserId: number, toUserId: number): Promise<G>
 }
 
-// The transfer on PostgreSQL as one statement, one trip to the server instead of five: both rows
-// locked in id order, the debit only when the balance suffices, the credit only after it, and both
-// bill rows; with a guard, nothing is locked or moved unless it passes. The same text inside a
-// caller's transaction and alone (see transferAlone).
-const transferSql = (guard?: string) => `
-    WITH ${guard ? `"guard" AS (${guard}), ` : ''}locked AS (
-      SELECT "id" FROM "users" WHERE "id" IN ($1::int, $2::int)${guard ? ' AND (SELECT "pass" FROM "guard")' : ''} ORDER BY "id" FOR UPDATE
+// The transfer on PostgreSQL as one statement inside a caller's transaction, one trip to the
+// server instead of five: both rows locked in id order, the debit only when the balance
+// suffices, the credit only after it, and both bill rows.
+const TRANSFER_SQL = `
+    WITH locked AS (
+      SELECT "id" FROM "users" WHERE "id" IN ($1::int, $2::int) ORDER BY "id" FOR UPDATE
     ), debited AS (
       -- the right-hand side reads the row as it was: the earned part goes last, as in spend()
       UPDATE "users" SET "coin" = "coin" - $3::int,
@@ -204,16 +198,8 @@ const transferSql = (guard?: string) => `
     )
     SELECT (SELECT count(*) FROM locked)::int AS "locked", (SELECT "coin" FROM debited) AS "fromCoin",
       (SELECT count(*) FROM credited)::int AS "credited",
-      (SELECT "id" FROM bills WHERE "type" = 2) AS "expenseId", (SELECT "id" FROM bills WHERE "type" = 1) AS "incomeId"${guard ? `,
-      (SELECT row_to_json("guard") FROM "guard") AS "guard"` : ''}
+      (SELECT "id" FROM bills WHERE "type" = 2) AS "expenseId", (SELECT "id" FROM bills WHERE "type" = 1) AS "incomeId"
 `
-const TRANSFER_SQL = transferSql()
-const guardedTexts = new Map<string, string>()
-const guardedText = (g: TransferGuard<Guarded>) => {
-  let text = guardedTexts.get(g.name)
-  if (!text) guardedTexts.set(g.name, (text = transferSql(g.sql)))
-  return text
-}
 
 interface TransferRow { locked: number; fromCoin: number | null; credited: number; expenseId: number | null; incomeId: number | null }
 

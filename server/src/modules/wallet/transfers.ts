@@ -1,0 +1,176 @@
+import type pg from 'pg'
+
+/**
+ * Transfers that are the whole of their write (tips), on PostgreSQL, sent together: the ones that
+ * arrive while earlier ones are on their way share one statement, so one trip and one commit (one
+ * log flush) carries many. Each transfer in it stands alone: its own guard, its own balance check,
+ * its own two bill rows; one that is short or stopped moves nothing and the others still go.
+ * A statement holds each account once, so no row is written twice in it and every balance check
+ * sees the row as the statement locked it; a transfer whose account is already in the statement
+ * waits for the next one. Should the statement fail, each of its transfers is tried alone, so one
+ * caller's fault is that caller's alone.
+ */
+
+export interface Guarded { pass: boolean }
+
+/**
+ * What a transfer checks in the same statement as its write (e.g. that the receiver is a tutor
+ * whom the payer may tip): `sql` is a SELECT of one row over `t."from"` (the payer) and `t."to"`
+ * (the receiver) with a boolean `pass`. The transfer goes only when `pass` is true; the row comes
+ * back either way.
+ */
+export interface GuardSql { name: string; sql: string }
+
+export interface TransferValues {
+  from: number; to: number; amount: number; earned: number
+  expenseCategory: number; expenseStr: string; incomeCategory: number; incomeStr: string
+  refType: string; refId: number; at: number
+}
+
+export interface TransferResult<G> {
+  /** both accounts exist and were locked (false when the guard stopped it) */
+  locked: boolean
+  /** the payer's balance after, or null when short (or stopped) */
+  fromCoin: number | null
+  expenseId: number | null
+  incomeId: number | null
+  guard: G | null
+}
+
+// the most transfers in one statement, and statements on their way at once per process (the
+// others wait and go together in the next one); a few connections stay free for everything else
+const MAX_BATCH = 200
+const inFlightLimit = (pool: pg.Pool) => Math.max(1, Math.floor((pool.options.max ?? 10) / 2))
+
+const batchSql = (guard?: string) => `
+    WITH t AS (
+      SELECT * FROM unnest($1::int[], $2::int[], $3::int[], $4::int[], $5::int[], $6::text[], $7::int[], $8::text[], $9::text[], $10::int[], $11::bigint[])
+        WITH ORDINALITY AS t ("from", "to", "amount", "earned", "eCat", "eStr", "iCat", "iStr", "refType", "refId", "at", "n")
+    ), g AS (
+      SELECT t."n", ${guard ? 'x."pass", row_to_json(x) AS "row"' : 'true AS "pass", NULL::json AS "row"'}
+      FROM t${guard ? ` CROSS JOIN LATERAL (${guard}) x` : ''}
+    ), locked AS (
+      -- every account of the statement locked first, in id order, as every transfer locks them
+      -- (a plain list: a row another statement changed meanwhile is re-read against it alone)
+      SELECT "id" FROM "users" WHERE "id" = ANY($12::int[]) ORDER BY "id" FOR UPDATE
+    ), ready AS (
+      SELECT t.* FROM t JOIN g USING ("n")
+      WHERE g."pass" AND t."from" IN (SELECT "id" FROM locked) AND t."to" IN (SELECT "id" FROM locked)
+    ), debited AS (
+      -- the right-hand side reads the row as it was: the earned part goes last, as in spend()
+      UPDATE "users" u SET "coin" = u."coin" - r."amount",
+        "withdrawable" = u."withdrawable" - LEAST(u."withdrawable", GREATEST(0, r."amount" - (u."coin" - u."withdrawable")))
+      FROM ready r
+      WHERE u."id" = r."from" AND u."coin" >= r."amount" AND (SELECT count(*) FROM locked) > 0
+      RETURNING r."n", u."coin"
+    ), credited AS (
+      UPDATE "users" u SET "coin" = u."coin" + r."amount", "withdrawable" = u."withdrawable" + r."earned"
+      FROM ready r JOIN debited d USING ("n")
+      WHERE u."id" = r."to"
+      RETURNING r."n"
+    ), bills AS (
+      INSERT INTO "amount_records" ("userId", "type", "amount", "category", "categoryStr", "verifyStatus", "verifyRemark", "refType", "refId", "createdAt")
+      SELECT v."userId", v."type", r."amount", v."category", v."categoryStr", 0, '', r."refType", r."refId", r."at"
+      FROM ready r JOIN credited c USING ("n"),
+        LATERAL (VALUES (r."from", 2, r."eCat", r."eStr"), (r."to", 1, r."iCat", r."iStr")) AS v ("userId", "type", "category", "categoryStr")
+      RETURNING "id", "userId", "type"
+    )
+    SELECT t."n"::int AS "n", EXISTS (SELECT 1 FROM ready r WHERE r."n" = t."n") AS "locked",
+      (SELECT d."coin" FROM debited d WHERE d."n" = t."n") AS "fromCoin",
+      (SELECT b."id" FROM bills b WHERE b."userId" = t."from" AND b."type" = 2) AS "expenseId",
+      (SELECT b."id" FROM bills b WHERE b."userId" = t."to" AND b."type" = 1) AS "incomeId",
+      g."row" AS "guard"
+    FROM t JOIN g USING ("n") ORDER BY t."n"
+`
+
+interface Pending { v: TransferValues; resolve(r: TransferResult<unknown>): void; reject(e: unknown): void }
+
+class Sender {
+  private queue: Pending[] = []
+  private inFlight = 0
+  private scheduled = false
+  private readonly text: string
+  private readonly name: string
+
+  constructor(private readonly pool: pg.Pool, guard: GuardSql | undefined) {
+    this.text = batchSql(guard?.sql)
+    this.name = `tvm-transfers${guard ? `-${guard.name}` : ''}`
+  }
+
+  send(v: TransferValues): Promise<TransferResult<unknown>> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ v, resolve, reject })
+      // what arrives in the same turn of the event loop goes together
+      if (!this.scheduled && this.inFlight < inFlightLimit(this.pool)) {
+        this.scheduled = true
+        setImmediate(() => { this.scheduled = false; this.next() })
+      }
+    })
+  }
+
+  private next(): void {
+    while (this.queue.length && this.inFlight < inFlightLimit(this.pool)) {
+      const batch = this.take()
+      this.inFlight++
+      void this.run(batch).finally(() => { this.inFlight--; this.next() })
+    }
+  }
+
+  // the first waiting transfers, each account at most once; the others keep their place
+  private take(): Pending[] {
+    const batch: Pending[] = []
+    const rest: Pending[] = []
+    const accounts = new Set<number>()
+    for (const p of this.queue) {
+      if (batch.length < MAX_BATCH && !accounts.has(p.v.from) && !accounts.has(p.v.to)) {
+        accounts.add(p.v.from)
+        accounts.add(p.v.to)
+        batch.push(p)
+      } else rest.push(p)
+    }
+    this.queue = rest
+    return batch
+  }
+
+  private async run(batch: Pending[]): Promise<void> {
+    const col = <K extends keyof TransferValues>(k: K) => batch.map((p) => p.v[k])
+    let rows: (TransferResult<unknown> & { n: number })[]
+    try {
+      rows = (await this.pool.query<TransferResult<unknown> & { n: number }>({
+        name: this.name, text: this.text,
+        values: [col('from'), col('to'), col('amount'), col('earned'), col('expenseCategory'), col('expenseStr'),
+          col('incomeCategory'), col('incomeStr'), col('refType'), col('refId'), col('at'),
+          batch.flatMap((p) => [p.v.from, p.v.to])],
+      })).rows
+    } catch (e) {
+      // only a statement the server refused is surely undone; a lost connection may have committed
+      if (batch.length === 1 || !refused(e)) { for (const p of batch) p.reject(e); return }
+      // one transfer's fault fails the statement: each goes alone so only that one fails
+      await Promise.all(batch.map((p) => this.run([p])))
+      return
+    }
+    const byN = new Map(rows.map((r) => [r.n, r]))
+    batch.forEach((p, i) => {
+      const r = byN.get(i + 1)
+      if (r) p.resolve(r)
+      else p.reject(new Error('a transfer of the statement was not answered'))
+    })
+  }
+}
+
+// an error PostgreSQL reported for the statement (an SQLSTATE), after which it rolled it back
+const refused = (e: unknown) => {
+  const { severity, code } = (e ?? {}) as { severity?: unknown; code?: unknown }
+  return typeof severity === 'string' && typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code)
+}
+
+const senders = new WeakMap<pg.Pool, Map<string, Sender>>()
+
+export function sendTransfer<G>(pool: pg.Pool, v: TransferValues, guard?: GuardSql): Promise<TransferResult<G>> {
+  let byGuard = senders.get(pool)
+  if (!byGuard) senders.set(pool, (byGuard = new Map()))
+  const key = guard?.name ?? ''
+  let s = byGuard.get(key)
+  if (!s) byGuard.set(key, (s = new Sender(pool, guard)))
+  return s.send(v) as Promise<TransferResult<G>>
+}
