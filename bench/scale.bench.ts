@@ -16,7 +16,8 @@ const PROCESSES = 4
 // tips wait for the same balance rows
 const PAIRS = 500
 const START_COINS = 10_000_000
-const LOAD_WORKERS = Number(process.env.BENCH_LOAD_WORKERS ?? 2)
+// two were what limited the bare route over four processes (2.8× one), six are not (4.3×)
+const LOAD_WORKERS = Number(process.env.BENCH_LOAD_WORKERS ?? 6)
 // 'reads' or 'tips' to measure only those (and skip the bare route)
 const ONLY = process.env.BENCH_SCALE_ONLY ?? ''
 

@@ -31,10 +31,12 @@ export interface TipGuard { pass: boolean; tutor: boolean; mine: boolean; theirs
  */
 export const tipGuard: TransferGuard<TipGuard> = {
   name: 'tip',
+  // OFFSET 0 keeps the three checks made once each rather than once per column that uses them
   sql: `SELECT g.*, g."tutor" AND NOT g."mine" AND NOT g."theirs" AS "pass" FROM (SELECT
       EXISTS (SELECT 1 FROM "users" WHERE "id" = t."to" AND "userType" = 2) AS "tutor",
       EXISTS (SELECT 1 FROM "blocks" WHERE "userId" = t."from" AND "blockedId" = t."to") AS "mine",
-      EXISTS (SELECT 1 FROM "blocks" WHERE "userId" = t."to" AND "blockedId" = t."from") AS "theirs") g`,
+      EXISTS (SELECT 1 FROM "blocks" WHERE "userId" = t."to" AND "blockedId" = t."from") AS "theirs"
+      OFFSET 0) g`,
   async read(trx, me, tutorId) {
     const row = await trx.selectFrom('users')
       .select((eb) => [
