@@ -88,6 +88,8 @@ interface Pending { v: TransferValues; resolve(r: TransferResult<unknown>): void
 class Sender {
   private queue: Pending[] = []
   private inFlight = 0
+  // the accounts of the statements on their way
+  private readonly busy = new Set<number>()
   private scheduled = false
   private readonly text: string
   private readonly name: string
@@ -111,20 +113,28 @@ class Sender {
   private next(): void {
     while (this.queue.length && this.inFlight < inFlightLimit(this.pool)) {
       const batch = this.take()
+      if (!batch.length) return
       this.inFlight++
-      void this.run(batch).finally(() => { this.inFlight--; this.next() })
+      for (const p of batch) this.busy.add(p.v.from).add(p.v.to)
+      void this.run(batch).finally(() => {
+        for (const p of batch) { this.busy.delete(p.v.from); this.busy.delete(p.v.to) }
+        this.inFlight--
+        this.next()
+      })
     }
   }
 
-  // the first waiting transfers, each account at most once; the others keep their place
+  // The first waiting transfers, each account at most once, and none whose account is in a
+  // statement on its way (it would only wait there for that one's locks, holding its own); the
+  // others keep their place, so the one that waited longest goes first.
   private take(): Pending[] {
     const batch: Pending[] = []
     const rest: Pending[] = []
-    const accounts = new Set<number>()
+    const taken = new Set<number>()
+    const free = (id: number) => !taken.has(id) && !this.busy.has(id)
     for (const p of this.queue) {
-      if (batch.length < MAX_BATCH && !accounts.has(p.v.from) && !accounts.has(p.v.to)) {
-        accounts.add(p.v.from)
-        accounts.add(p.v.to)
+      if (batch.length < MAX_BATCH && free(p.v.from) && free(p.v.to)) {
+        taken.add(p.v.from).add(p.v.to)
         batch.push(p)
       } else rest.push(p)
     }
