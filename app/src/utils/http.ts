@@ -35,6 +35,8 @@ export interface RequestOptions {
   isApi?: boolean
   /** counts in the loading overlay while it runs */
   showLoading?: boolean
+  /** a failure says nothing on screen (a read asked ahead, asked again by its page) */
+  quiet?: boolean
 }
 
 export type ApiFailureKind = 'duplicate' | 'status' | 'transport'
@@ -99,33 +101,38 @@ export function ApiClient<T = any>(options: RequestOptions = {}): Promise<ApiRep
     ...options.headers,
   }
   const showLoading = options.showLoading === true
-  if (showLoading) nextTurn(() => store.setOnLoading(store.onLoading < 0 ? 1 : store.onLoading + 1))
 
   const method = options.method ?? 'GET'
   const body = method.toUpperCase() === 'GET' || options.data === undefined ? undefined : JSON.stringify(options.data)
 
-  return transport
+  const sent = transport
     .request({ url: address(options, method), method, headers, body, timeout: options.timeout ?? REQUEST_TIMEOUT })
     .then(
       (res) => {
         if (store.isOffline) nextTurn(() => store.setIsOffline(false))
         if (res.status < 200 || res.status >= 400) {
           if (res.status === 401) fail401(store, rt ?? useRuntime(), !!token, res.data)
-          else toast.text('请求出错', { duration: 1000 })
+          else if (!options.quiet) toast.text('请求出错', { duration: 1000 })
           throw new ApiError('status', `HTTP ${res.status}`, res.status, res.data)
         }
         noticeSafety(res.data)
         return res.data as ApiReply<T>
       },
       (e: unknown) => {
-        toast.text('网络错误', { duration: 1000 })
+        if (!options.quiet) toast.text('网络错误', { duration: 1000 })
         throw new ApiError('transport', e instanceof Error ? e.message : String(e), undefined, undefined, e)
       },
     )
-    .finally(() => {
-      removeWhere(pending, (k) => k === key)
-      if (showLoading && store.onLoading > 0) nextTurn(() => store.setOnLoading(Math.max(0, store.onLoading - 1)))
-    })
+    .finally(() => { removeWhere(pending, (k) => k === key) })
+  return showLoading ? whileLoading(sent, store) : sent
+}
+
+/** Counts a reply under way in the loading indicator, as a request with `showLoading` does. */
+export function whileLoading<T>(reply: Promise<T>, store = useAppStore()): Promise<T> {
+  nextTurn(() => store.setOnLoading(store.onLoading < 0 ? 1 : store.onLoading + 1))
+  return reply.finally(() => {
+    if (store.onLoading > 0) nextTurn(() => store.setOnLoading(Math.max(0, store.onLoading - 1)))
+  })
 }
 
 /** for tests: how many requests are under way */

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { toast } from '@/platform/toast'
 import { system } from '@/platform/system'
+import { newLaunch } from '@/pages/index/index.vue'
 import { mountRuntime } from '../helpers'
 import { article, contentServer, HOUSE_AD, rows, settle, USER, video, type Reply } from './fake'
 
@@ -208,5 +209,52 @@ describe('update check', () => {
     await settle()
     expect(prompt().style.display).toBe('none')
     await h.srv.close()
+  })
+})
+
+describe('home after the launch wait', () => {
+  async function launchHome(feed: () => Reply) {
+    newLaunch()
+    const srv = await contentServer()
+    srv.on(FEED, feed)
+    srv.on('Article/GetCategory', () => ({ code: 0, data: [{ id: 1, name: '情绪管理', listType: 1 }] }))
+    const ctx = mountRuntime()
+    ctx.store.setIsReadAgreement(true)
+    await ctx.rt.restartAt('/pages/index/index')
+    const shown = () => document.querySelectorAll(`section[data-route="${ROUTE}"] [data-test=feed] > .article-row`).length
+    return { srv, ...ctx, shown }
+  }
+
+  it('shows the feed asked for during the wait without asking again', async () => {
+    const l = await launchHome(() => ({ code: 0, data: rows(10, 100, (id) => article(id)), totalPage: 2 }))
+    // a second into the wait the launch screen asks the home tab's first reads
+    await vi.waitFor(() => expect(l.srv.callsTo(FEED)).toHaveLength(1), { timeout: 2500 })
+    expect(l.srv.callsTo(FEED)[0].query.get('page')).toBe('1')
+    expect(l.srv.callsTo('Article/GetCategory')).toHaveLength(1)
+    document.querySelector<HTMLButtonElement>('.launch__skip')!.click()
+    await vi.waitFor(() => expect(l.shown()).toBe(10))
+    await settle()
+    expect(l.srv.callsTo(FEED)).toHaveLength(1)
+    expect(l.srv.callsTo('Article/GetCategory')).toHaveLength(1)
+    // the next page is asked as usual
+    l.rt.callHook(l.rt.top.value!, 'reachBottom')
+    await vi.waitFor(() => expect(l.srv.callsTo(FEED)).toHaveLength(2))
+    expect(l.srv.callsTo(FEED)[1].query.get('page')).toBe('2')
+    await l.srv.close()
+  })
+
+  it('asks again when the early question failed', async () => {
+    let n = 0
+    const l = await launchHome(() => (++n === 1 ? { code: 0, httpStatus: 500 } : { code: 0, data: rows(10, 100, (id) => article(id)), totalPage: 1 }))
+    const said = vi.spyOn(toast, 'text')
+    await vi.waitFor(() => expect(l.srv.callsTo(FEED)).toHaveLength(1), { timeout: 2500 })
+    await settle()
+    // nothing said on the launch screen about a question the user never asked
+    expect(said).not.toHaveBeenCalled()
+    document.querySelector<HTMLButtonElement>('.launch__skip')!.click()
+    await vi.waitFor(() => expect(l.shown()).toBe(10))
+    expect(l.srv.callsTo(FEED)).toHaveLength(2)
+    said.mockRestore()
+    await l.srv.close()
   })
 })
