@@ -6,8 +6,8 @@ import type pg from 'pg'
  * log flush) carries many. Each transfer in it stands alone: its own guard, its own balance check,
  * its own two bill rows; one that is short or stopped moves nothing and the others still go.
  * A statement holds each account once, so no row is written twice in it and every balance check
- * sees the row as the statement locked it; a transfer whose account is already in the statement
- * waits for the next one. Should the statement fail, each of its transfers is tried alone, so one
+ * sees the row as the statement locked it; a transfer whose account is already in the statement,
+ * or in one on its way, waits for the next one. Should the statement fail, each of its transfers is tried alone, so one
  * caller's fault is that caller's alone.
  */
 
@@ -168,10 +168,11 @@ class Sender {
   }
 }
 
-// an error PostgreSQL reported for the statement (an SQLSTATE), after which it rolled it back
+// An error PostgreSQL reported for the statement, after which it rolled the statement back; not
+// a FATAL one (a session ended by the server, maybe after its commit) nor a lost connection.
 const refused = (e: unknown) => {
   const { severity, code } = (e ?? {}) as { severity?: unknown; code?: unknown }
-  return typeof severity === 'string' && typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code)
+  return severity === 'ERROR' && typeof code === 'string' && /^[0-9A-Z]{5}$/.test(code)
 }
 
 const senders = new WeakMap<pg.Pool, Map<string, Sender>>()
