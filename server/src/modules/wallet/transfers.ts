@@ -83,6 +83,8 @@ const batchSql = (guard?: string) => `
     FROM t JOIN g USING ("n") ORDER BY t."n"
 `
 
+const INTS = ['from', 'to', 'amount', 'earned', 'expenseCategory', 'incomeCategory', 'refId', 'at'] as const
+
 interface Pending { v: TransferValues; resolve(r: TransferResult<unknown>): void; reject(e: unknown): void }
 
 class Sender {
@@ -100,6 +102,9 @@ class Sender {
   }
 
   send(v: TransferValues): Promise<TransferResult<unknown>> {
+    // the numbers go into the statement's array literals as they are written
+    const odd = INTS.find((k) => !Number.isSafeInteger(v[k]))
+    if (odd) return Promise.reject(new Error(`a transfer's ${odd} must be a whole number, got ${v[odd]}`))
     return new Promise((resolve, reject) => {
       this.queue.push({ v, resolve, reject })
       // what arrives in the same turn of the event loop goes together
@@ -143,14 +148,16 @@ class Sender {
   }
 
   private async run(batch: Pending[]): Promise<void> {
-    const col = <K extends keyof TransferValues>(k: K) => batch.map((p) => p.v[k])
+    // array literals made here: the driver would quote and escape every number of them
+    const ints = (k: (typeof INTS)[number]) => `{${batch.map((p) => p.v[k]).join(',')}}`
+    const texts = (k: 'expenseStr' | 'incomeStr' | 'refType') => batch.map((p) => p.v[k])
     let rows: (TransferResult<unknown> & { n: number })[]
     try {
       rows = (await this.pool.query<TransferResult<unknown> & { n: number }>({
         name: this.name, text: this.text,
-        values: [col('from'), col('to'), col('amount'), col('earned'), col('expenseCategory'), col('expenseStr'),
-          col('incomeCategory'), col('incomeStr'), col('refType'), col('refId'), col('at'),
-          batch.flatMap((p) => [p.v.from, p.v.to])],
+        values: [ints('from'), ints('to'), ints('amount'), ints('earned'), ints('expenseCategory'), texts('expenseStr'),
+          ints('incomeCategory'), texts('incomeStr'), texts('refType'), ints('refId'), ints('at'),
+          `{${batch.map((p) => `${p.v.from},${p.v.to}`).join(',')}}`],
       })).rows
     } catch (e) {
       // only a statement the server refused is surely undone; a lost connection may have committed
