@@ -131,7 +131,7 @@ async function settle(db: Db, batch: Queued[], commit: (batch: Queued[], outcome
   })
   try {
     // what the listeners wrote in this stretch (a delivery) leaves before the sync is handed to
-    // the thread pool: handing it over wakes a thread, which costs about what that write does
+    // the thread pool, so the delivery does not wait behind waking a thread of the pool
     await null
     await sync()
   } catch (error) {
