@@ -71,14 +71,21 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
 }
 
-/** A socket speaking the messaging protocol: numbered requests, pushes to a handler. */
-async function imSocket(url: string, who: { userGuid: string; userSig: string }, onPush: (f: any) => void = () => {}) {
+// what the service pushes besides messages (the moved conversation list) is not read here, as
+// the echo's client reads no more than its own frame
+const LIST_PUSH = '{"push":"conversations"'
+
+/** A socket speaking the messaging protocol: numbered requests, pushes to a handler with their time of arrival. */
+async function imSocket(url: string, who: { userGuid: string; userSig: string }, onPush: (f: any, at: number) => void = () => {}) {
   const ws = await open(url)
   let next = 1
   const waiting = new Map<number, (f: any) => void>()
   ws.on('message', (raw) => {
-    const f = JSON.parse(raw.toString())
-    if (typeof f.id === 'number') { waiting.get(f.id)?.(f); waiting.delete(f.id) } else onPush(f)
+    const at = performance.now()
+    const text = raw.toString()
+    if (text.startsWith(LIST_PUSH)) return
+    const f = JSON.parse(text)
+    if (typeof f.id === 'number') { waiting.get(f.id)?.(f); waiting.delete(f.id) } else onPush(f, at)
   })
   const request = (op: string, args: Record<string, unknown> = {}) => new Promise<any>((resolve) => {
     const id = next++
@@ -147,12 +154,12 @@ async function imRun(url: string, people: { userGuid: string; userSig: string }[
   const run = Math.random().toString(36).slice(2, 10)
   for (let p = 0; p < pairs; p++) {
     const from = people[2 * p], to = people[2 * p + 1]
-    const rx = await imSocket(url, to, (f) => {
+    const rx = await imSocket(url, to, (f, at) => {
       if (f.push !== 'message') return
       const t0 = sentAt.get(f.data.clientMsgId)
       if (t0 === undefined) return
       sentAt.delete(f.data.clientMsgId)
-      latencies.push(performance.now() - t0)
+      latencies.push(at - t0)
     })
     const tx = await imSocket(url, from)
     conns.push(rx.ws, tx.ws)

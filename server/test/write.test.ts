@@ -101,6 +101,55 @@ describe.each(engines)('grouped writes on %s', (engine) => {
   })
 })
 
+describe('synchronous writes on the embedded database', () => {
+  let t: TestApp
+  beforeAll(async () => { t = await makeApp('sqlite') })
+  afterAll(async () => { await t?.close() })
+
+  const word = (n: string) => `at-once-${n}`
+  const insertNow = (n: string, seen: string[]) => runWriteNow(t.app.db, (raw) => {
+    raw.prepare('INSERT INTO watched_words (word, action, createdAt) VALUES (?, ?, ?)').run(word(n), 'mask', 1)
+    if (n.startsWith('bad')) throw new Error('no')
+    return n
+  }, async () => { throw new Error('the embedded database takes the synchronous form') }, (v) => seen.push(`visible ${v}`))
+  const stored = async () => (await t.app.db.selectFrom('watched_words').select('word').where('word', 'like', 'at-once-%').execute()).map((r) => r.word).sort()
+  const clear = () => t.app.db.deleteFrom('watched_words').where('word', 'like', 'at-once-%').execute()
+
+  it('commits the first of a turn at once and groups the ones after it at the turn\'s end', async () => {
+    const seen: string[] = []
+    setImmediate(() => seen.push('turn over'))
+    const writes = [insertNow('first', seen), insertNow('second', seen), insertNow('third', seen)]
+    expect(await Promise.all(writes)).toEqual(['first', 'second', 'third'])
+    expect(seen).toEqual(['visible first', 'turn over', 'visible second', 'visible third'])
+    expect(await stored()).toEqual(['first', 'second', 'third'].map(word).sort())
+    await clear()
+  })
+
+  it('waits behind a group already waiting, so writes commit in the order they came', async () => {
+    const seen: string[] = []
+    const grouped = runWrite(t.app.db, async (trx) => {
+      await trx.insertInto('watched_words').values({ word: word('grouped'), action: 'mask', createdAt: 1 }).execute()
+      return 'grouped'
+    }, (v) => seen.push(`visible ${v}`))
+    const now = insertNow('after', seen)
+    expect(await Promise.all([grouped, now])).toEqual(['grouped', 'after'])
+    expect(seen).toEqual(['visible grouped', 'visible after'])
+    await clear()
+  })
+
+  it('undoes a lone write that fails, shows nothing of it, and keeps every other write synced on its own', async () => {
+    const seen: string[] = []
+    await expect(insertNow('bad-alone', seen)).rejects.toThrow('no')
+    expect(seen).toEqual([])
+    expect(await stored()).toEqual([])
+    const r = await sql<{ synchronous: number }>`pragma synchronous`.execute(t.app.db)
+    expect(r.rows[0].synchronous).toBe(2) // FULL
+    expect(await insertNow('next', seen)).toBe('next')
+    expect(await stored()).toEqual([word('next')])
+    await clear()
+  })
+})
+
 describe('the embedded database file', () => {
   it('takes in what the log holds in the background, with no commit doing it', async () => {
     const t = await makeApp('sqlite')

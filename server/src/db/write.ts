@@ -50,13 +50,25 @@ function enqueue<T>(db: Db, item: Omit<Queued, 'resolve' | 'reject'>): Promise<T
  * a transaction, for PostgreSQL.
  */
 export function runWriteNow<T>(db: Db, now: (raw: SQLite.Database) => T, later: Work<T>, onVisible?: OnVisible<T>): Promise<T> {
-  if (!rawSqlite(db)) return runWrite(db, later, onVisible)
-  return enqueue(db, {
-    work: async (trx) => now(rawSqlite(trx)!),
+  const raw = rawSqlite(db)
+  if (!raw) return runWrite(db, later, onVisible)
+  const item = {
+    work: async (trx: Transaction<Database>) => now(rawSqlite(trx)!),
     now: now as (raw: SQLite.Database) => unknown,
     visible: onVisible as OnVisible<unknown> | undefined,
+  }
+  // The first such write of a turn, with no group waiting, commits at once: waiting for the
+  // turn's end to group it cost about as much as the commit. Those after it in the same turn group.
+  const q = queues.get(db)
+  if (committedAtOnce.has(raw) || (q && (q.scheduled || q.items.length > 0)) || writesHeld(db) || raw.inTransaction) return enqueue(db, item)
+  committedAtOnce.add(raw)
+  setImmediate(() => committedAtOnce.delete(raw))
+  return new Promise<T>((resolve, reject) => {
+    void settle(db, [{ ...item, resolve: resolve as (v: unknown) => void, reject }], (batch, outcomes) => commitNow(raw, statementsOf(raw), batch, outcomes))
   })
 }
+
+const committedAtOnce = new WeakSet<SQLite.Database>()
 
 const MAX_GROUP = 256
 
@@ -93,12 +105,19 @@ async function flush(db: Db, queue: { items: Queued[]; scheduled: boolean }): Pr
   else queue.scheduled = false
   const raw = rawSqlite(db)!
   const st = statementsOf(raw)
+  await settle(db, batch, async (items, outcomes) => {
+    // nothing else on this event loop can use the handle during a synchronous stretch
+    if (!raw.inTransaction && items.every((item) => item.now)) commitNow(raw, st, items, outcomes)
+    else await commitGroup(db, st, items, outcomes)
+  })
+}
+
+/** Commits a group, shows its work to the listeners, and answers each caller once the disk sync is done. */
+async function settle(db: Db, batch: Queued[], commit: (batch: Queued[], outcomes: Outcome[]) => void | Promise<void>): Promise<void> {
   const sync = logSync(db)!
   const outcomes: Outcome[] = []
   try {
-    // nothing else on this event loop can use the handle during a synchronous stretch
-    if (!raw.inTransaction && batch.every((item) => item.now)) commitNow(raw, st, batch, outcomes)
-    else await commitGroup(db, st, batch, outcomes)
+    await commit(batch, outcomes)
   } catch (error) {
     // the commit itself failed: nobody's work is durable
     for (const item of batch) item.reject(error)
@@ -111,6 +130,9 @@ async function flush(db: Db, queue: { items: Queued[]; scheduled: boolean }): Pr
     }
   })
   try {
+    // what the listeners wrote in this stretch (a delivery) leaves before the sync is handed to
+    // the thread pool, so the delivery does not wait behind waking a thread of the pool
+    await null
     await sync()
   } catch (error) {
     for (const item of batch) item.reject(error)
@@ -130,6 +152,20 @@ function commitNow(raw: SQLite.Database, st: GroupStatements, batch: Queued[], o
   try {
     st.begin.run()
     try {
+      // one caller alone needs no savepoint: its failure undoes the whole transaction
+      if (batch.length === 1) {
+        let value: unknown
+        try {
+          value = batch[0].now!(raw)
+        } catch (error) {
+          st.abort.run()
+          outcomes.push({ ok: false, error })
+          return
+        }
+        st.commit.run()
+        outcomes.push({ ok: true, value })
+        return
+      }
       for (const item of batch) {
         st.savepoint.run()
         try {

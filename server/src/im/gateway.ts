@@ -18,7 +18,12 @@ import { rulesAccepted } from '../modules/safety/rules.js'
 import type { RiskLevel } from '../modules/safety/safety.table.js'
 
 const OPEN = 1
-const PING_SLICES = 25
+// The sign-in and signature checks of every connection run this often per heartbeat period; the
+// pings go out in many more, smaller slices: each ping is a write of its own, and a 25th of 2,000
+// connections pinged at once held the event loop for more than a millisecond.
+const CHECK_SLICES = 25
+const PING_SLICES = 500
+const MIN_TICK_MS = 5
 
 // The frames one synchronous stretch writes to a connection (a message and the list it moved, a
 // group's answers) leave in one write: on loopback each write costs about what a whole message
@@ -54,8 +59,8 @@ class Session {
   alive = true
   closed = false
   readonly openedAt = performance.now()
-  /** each connection's heartbeat has its own phase, so a crowd that came together is not pinged together */
-  nextPingAt: number
+  /** each connection's heartbeat has its own slice, so a crowd that came together is not pinged together */
+  pingSlot = -1
   private tokens: number
   private refilledAt = performance.now()
   /** a send of this device waits for its disk sync: its list goes out with the answer */
@@ -66,7 +71,6 @@ class Session {
 
   constructor(readonly id: string, readonly socket: WebSocket, private readonly limits: Limits) {
     this.tokens = limits.burst
-    this.nextPingAt = this.openedAt + Math.random() * limits.pingIntervalMs
   }
 
   take(): boolean {
@@ -135,12 +139,18 @@ export class ImHub {
   private readonly node = randomBytes(6).toString('base64url')
   private seq = 0
   private readonly timer: NodeJS.Timeout
+  private readonly pingSlots: Set<Session>[]
+  private readonly checkEvery: number
+  private ticks = 0
   private readonly calls = new CallBook()
   private checkingCalls = false
 
   constructor(private readonly app: FastifyInstance, readonly broker: Broker, readonly limits: Limits) {
     // the heartbeats of a slice of the connections each time, rather than of all of them at once
-    this.timer = setInterval(() => this.tick(), Math.max(5, limits.pingIntervalMs / PING_SLICES))
+    const tickMs = Math.max(MIN_TICK_MS, limits.pingIntervalMs / PING_SLICES)
+    this.pingSlots = Array.from({ length: Math.max(1, Math.round(limits.pingIntervalMs / tickMs)) }, () => new Set<Session>())
+    this.checkEvery = Math.max(1, Math.round(limits.pingIntervalMs / CHECK_SLICES / tickMs))
+    this.timer = setInterval(() => this.tick(), tickMs)
     this.timer.unref()
     // a device signed out elsewhere (or the account ended) leaves the messaging service at once
     app.sessions.onChange((guid) => this.recheck(guid))
@@ -170,11 +180,14 @@ export class ImHub {
   accept(socket: WebSocket): void {
     const s = new Session(`${this.node}.${++this.seq}`, socket, this.limits)
     this.sessions.add(s)
+    s.pingSlot = Math.floor(Math.random() * this.pingSlots.length)
+    this.pingSlots[s.pingSlot].add(s)
     socket.on('pong', () => { s.alive = true })
     socket.on('error', () => {})
     socket.on('close', () => {
       s.closed = true
       this.sessions.delete(s)
+      this.pingSlots[s.pingSlot].delete(s)
       this.detach(s)
     })
     socket.on('message', (raw, isBinary) => {
@@ -528,6 +541,18 @@ export class ImHub {
   }
 
   private tick(): void {
+    const slot = this.pingSlots[this.ticks % this.pingSlots.length]
+    if (this.ticks++ % this.checkEvery === 0) this.check()
+    for (const s of slot) {
+      if (!s.user || s.closed) continue
+      if (!s.alive) { s.closed = true; s.socket.terminate(); continue }
+      s.alive = false
+      try { s.socket.ping() } catch { /* closing already */ }
+    }
+  }
+
+  /** sign-in deadlines, expired signatures and calls' windows */
+  private check(): void {
     const now = performance.now()
     const clock = this.app.clock.now()
     this.checkCalls(clock)
@@ -536,12 +561,7 @@ export class ImHub {
         if (now - s.openedAt > this.limits.loginTimeoutMs) s.end('loginTimeout')
         continue
       }
-      if (clock >= s.sigExpiresAt) { this.kick(s); continue }
-      if (now < s.nextPingAt) continue
-      s.nextPingAt += this.limits.pingIntervalMs
-      if (!s.alive) { s.closed = true; s.socket.terminate(); continue }
-      s.alive = false
-      try { s.socket.ping() } catch { /* closing already */ }
+      if (clock >= s.sigExpiresAt) this.kick(s)
     }
   }
 }
