@@ -1,4 +1,4 @@
-import { Redis } from 'ioredis'
+import { userChannel } from '../user-channel.js'
 
 const CHANNEL = 'tvm:personal-reads'
 const USERS_MAX = 20_000
@@ -28,18 +28,10 @@ export class PersonalReads<K extends object> {
   private ticks = 0
   // counts the kept replies made, so a read can tell whether it came after one's rows were read
   private made = 0
-  private pub: Redis | null = null
-  private sub: Redis | null = null
+  private readonly channel: ReturnType<typeof userChannel>
 
   constructor(redisUrl?: string, onError: (e: Error) => void = () => {}) {
-    if (redisUrl) {
-      this.pub = new Redis(redisUrl, { maxRetriesPerRequest: 1, lazyConnect: false })
-      this.sub = new Redis(redisUrl, { maxRetriesPerRequest: null, lazyConnect: false })
-      this.pub.on('error', onError)
-      this.sub.on('error', onError)
-      this.sub.subscribe(CHANNEL).catch(onError)
-      this.sub.on('message', (_c: string, text: string) => this.forget(Number(text)))
-    }
+    this.channel = userChannel(redisUrl, CHANNEL, (userId) => this.forget(userId), onError)
   }
 
   /** Taken before a read; `set*` keeps its result only when nothing was forgotten meanwhile. */
@@ -107,10 +99,10 @@ export class PersonalReads<K extends object> {
   /** After a write of the user's own bits (a like, a collection, a block): every process reads them again. */
   changed(userId: number): void {
     this.forget(userId)
-    this.pub?.publish(CHANNEL, String(userId)).catch(() => {})
+    this.channel.tell(userId)
   }
 
   async close(): Promise<void> {
-    await Promise.allSettled([this.pub?.quit(), this.sub?.quit()])
+    await this.channel.close()
   }
 }

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { Redis } from 'ioredis'
+import { userChannel } from '../../user-channel.js'
 import type { Db } from '../../db/index.js'
 import { endSessions as endDeviceSessions } from '../devices/sessions.js'
 import { formatTime } from '../../time.js'
@@ -34,18 +34,10 @@ const MAX = 100_000
 export class SuspensionGate {
   private readonly states = new Map<number, State>()
   private readonly loading = new Map<number, Promise<State>>()
-  private pub: Redis | null = null
-  private sub: Redis | null = null
+  private readonly channel: ReturnType<typeof userChannel>
 
   constructor(private readonly db: Db, redisUrl?: string, onError: (e: Error) => void = () => {}) {
-    if (redisUrl) {
-      this.pub = new Redis(redisUrl, { maxRetriesPerRequest: 1, lazyConnect: false })
-      this.sub = new Redis(redisUrl, { maxRetriesPerRequest: null, lazyConnect: false })
-      this.pub.on('error', onError)
-      this.sub.on('error', onError)
-      this.sub.subscribe(CHANNEL).catch(onError)
-      this.sub.on('message', (_c: string, text: string) => this.forget(Number(text)))
-    }
+    this.channel = userChannel(redisUrl, CHANNEL, (userId) => this.forget(userId), onError)
   }
 
   private async read(userId: number): Promise<State> {
@@ -89,11 +81,11 @@ export class SuspensionGate {
   /** After a change of the user's rows: every process reads them again. */
   changed(userId: number): void {
     this.forget(userId)
-    this.pub?.publish(CHANNEL, String(userId)).catch(() => {})
+    this.channel.tell(userId)
   }
 
   async close(): Promise<void> {
-    await Promise.allSettled([this.pub?.quit(), this.sub?.quit()])
+    await this.channel.close()
   }
 }
 
