@@ -152,20 +152,6 @@ function commitNow(raw: SQLite.Database, st: GroupStatements, batch: Queued[], o
   try {
     st.begin.run()
     try {
-      // one caller alone needs no savepoint: its failure undoes the whole transaction
-      if (batch.length === 1) {
-        let value: unknown
-        try {
-          value = batch[0].now!(raw)
-        } catch (error) {
-          st.abort.run()
-          outcomes.push({ ok: false, error })
-          return
-        }
-        st.commit.run()
-        outcomes.push({ ok: true, value })
-        return
-      }
       for (const item of batch) {
         st.savepoint.run()
         try {
