@@ -18,6 +18,7 @@ import * as ratings from './2026122490_ratings.js'
 import * as desk from './2026122495_desk.js'
 import * as listOrder from './2026122460_list_order.js'
 import * as chatFacts from './2026122520_chat_facts.js'
+import * as billsKey from './2026122530_bills_key.js'
 
 // Applied in key order; a feature adds its own file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   '2026122495_desk': desk,
   '2026122460_list_order': listOrder,
   '2026122520_chat_facts': chatFacts,
+  '2026122530_bills_key': billsKey,
 }

@@ -17,7 +17,7 @@ export interface Guarded { pass: boolean }
  * What a transfer checks in the same statement as its write (e.g. that the receiver is a tutor
  * whom the payer may tip): `sql` is a SELECT of one row over `t."from"` (the payer) and `t."to"`
  * (the receiver) with a boolean `pass`. The transfer goes only when `pass` is true; the row comes
- * back either way.
+ * back only when it stopped the transfer.
  */
 export interface GuardSql { name: string; sql: string }
 
@@ -47,40 +47,41 @@ const batchSql = (guard?: string) => `
       SELECT * FROM unnest($1::int[], $2::int[], $3::int[], $4::int[], $5::int[], $6::text[], $7::int[], $8::text[], $9::text[], $10::int[], $11::bigint[])
         WITH ORDINALITY AS t ("from", "to", "amount", "earned", "eCat", "eStr", "iCat", "iStr", "refType", "refId", "at", "n")
     ), g AS (
-      SELECT t."n", ${guard ? 'x."pass", row_to_json(x) AS "row"' : 'true AS "pass", NULL::json AS "row"'}
+      SELECT t."n", ${guard ? 'x."pass", CASE WHEN x."pass" THEN NULL ELSE row_to_json(x) END AS "row"' : 'true AS "pass", NULL::json AS "row"'}
       FROM t${guard ? ` CROSS JOIN LATERAL (${guard}) x` : ''}
     ), locked AS (
       -- every account of the statement locked first, in id order, as every transfer locks them
-      -- (a plain list: a row another statement changed meanwhile is re-read against it alone)
-      SELECT "id" FROM "users" WHERE "id" = ANY($12::int[]) ORDER BY "id" FOR UPDATE
+      -- (a plain list: a row another statement changed meanwhile is re-read against it alone);
+      -- a locked row is read as it is now, whatever committed after the statement began
+      SELECT "id", "coin", "withdrawable" FROM "users" WHERE "id" = ANY($12::int[]) ORDER BY "id" FOR UPDATE
+    ), found AS (
+      -- the count makes every lock taken before the first row is written
+      SELECT t.*, f."coin" AS "fromHas", f."withdrawable" AS "fromEarned"
+      FROM t JOIN g USING ("n") JOIN locked f ON f."id" = t."from" JOIN locked r ON r."id" = t."to"
+      WHERE g."pass" AND (SELECT count(*) FROM locked) > 0
     ), ready AS (
-      SELECT t.* FROM t JOIN g USING ("n")
-      WHERE g."pass" AND t."from" IN (SELECT "id" FROM locked) AND t."to" IN (SELECT "id" FROM locked)
-    ), debited AS (
-      -- the right-hand side reads the row as it was: the earned part goes last, as in spend()
-      UPDATE "users" u SET "coin" = u."coin" - r."amount",
-        "withdrawable" = u."withdrawable" - LEAST(u."withdrawable", GREATEST(0, r."amount" - (u."coin" - u."withdrawable")))
-      FROM ready r
-      WHERE u."id" = r."from" AND u."coin" >= r."amount" AND (SELECT count(*) FROM locked) > 0
-      RETURNING r."n", u."coin"
-    ), credited AS (
-      UPDATE "users" u SET "coin" = u."coin" + r."amount", "withdrawable" = u."withdrawable" + r."earned"
-      FROM ready r JOIN debited d USING ("n")
-      WHERE u."id" = r."to"
-      RETURNING r."n"
+      SELECT * FROM found WHERE "fromHas" >= "amount"
+    ), moves AS (
+      -- each account is in the statement once, so each row moves once: the earned part goes last, as in spend()
+      SELECT "from" AS "id", -"amount" AS "coin", -LEAST("fromEarned", GREATEST(0, "amount" - ("fromHas" - "fromEarned"))) AS "earned" FROM ready
+      UNION ALL SELECT "to", "amount", "earned" FROM ready
+    ), moved AS (
+      UPDATE "users" u SET "coin" = u."coin" + m."coin", "withdrawable" = u."withdrawable" + m."earned"
+      FROM moves m WHERE u."id" = m."id"
+      RETURNING u."id", u."coin"
     ), bills AS (
       INSERT INTO "amount_records" ("userId", "type", "amount", "category", "categoryStr", "verifyStatus", "verifyRemark", "refType", "refId", "createdAt")
       SELECT v."userId", v."type", r."amount", v."category", v."categoryStr", 0, '', r."refType", r."refId", r."at"
-      FROM ready r JOIN credited c USING ("n"),
+      FROM ready r,
         LATERAL (VALUES (r."from", 2, r."eCat", r."eStr"), (r."to", 1, r."iCat", r."iStr")) AS v ("userId", "type", "category", "categoryStr")
       RETURNING "id", "userId", "type"
     )
-    SELECT t."n"::int AS "n", EXISTS (SELECT 1 FROM ready r WHERE r."n" = t."n") AS "locked",
-      (SELECT d."coin" FROM debited d WHERE d."n" = t."n") AS "fromCoin",
-      (SELECT b."id" FROM bills b WHERE b."userId" = t."from" AND b."type" = 2) AS "expenseId",
-      (SELECT b."id" FROM bills b WHERE b."userId" = t."to" AND b."type" = 1) AS "incomeId",
-      g."row" AS "guard"
-    FROM t JOIN g USING ("n") ORDER BY t."n"
+    -- joins, not a search of the others per transfer: each account is in one transfer only
+    SELECT t."n"::int AS "n", f."n" IS NOT NULL AS "locked", d."coin" AS "fromCoin", e."id" AS "expenseId", i."id" AS "incomeId", g."row" AS "guard"
+    FROM t JOIN g USING ("n") LEFT JOIN found f USING ("n")
+      LEFT JOIN moved d ON d."id" = t."from"
+      LEFT JOIN bills e ON e."userId" = t."from" AND e."type" = 2
+      LEFT JOIN bills i ON i."userId" = t."to" AND i."type" = 1
 `
 
 const INTS = ['from', 'to', 'amount', 'earned', 'expenseCategory', 'incomeCategory', 'refId', 'at'] as const

@@ -1,3 +1,5 @@
+import type { ExpressionBuilder } from 'kysely'
+import type { Database } from '../../db/schema.js'
 import { BILL } from './categories.js'
 import { hold, payOutHold, returnHold, type Trx } from './ledger.js'
 import './wallet.table.js'
@@ -8,6 +10,9 @@ export const WITHDRAW_STATUS = { review: 1, paid: 2, refused: 3 } as const
 export type Outcome = { ok: true; id: number } | { ok: false; msg: string }
 
 const ref = (id: number) => ({ refType: 'withdrawal', refId: id })
+// a withdrawal's bill found by the bills' key (its user's expenses), not by its id alone
+const withdrawalBill = (w: { userId: number; recordId: number }) => (eb: ExpressionBuilder<Database, 'amount_records'>) =>
+  eb.and([eb('userId', '=', w.userId), eb('type', '=', 2), eb('id', '=', w.recordId)])
 
 /**
  * A withdrawal request: the coins leave the balance at once and stay held, with the bill's expense
@@ -46,7 +51,7 @@ export async function payOutWithdrawal(trx: Trx, o: { id: number; now: number })
   const w = await review(trx, o.id, WITHDRAW_STATUS.paid, '', o.now)
   if (!w) return { ok: false, msg: '该提现已处理或不存在' }
   if (!(await payOutHold(trx, { ref: ref(w.id), now: o.now }))) throw new Error(`withdrawal ${w.id} has no open hold`)
-  await trx.updateTable('amount_records').set({ verifyStatus: WITHDRAW_STATUS.paid }).where('id', '=', w.recordId).execute()
+  await trx.updateTable('amount_records').set({ verifyStatus: WITHDRAW_STATUS.paid }).where(withdrawalBill(w)).execute()
   return { ok: true, id: w.id }
 }
 
@@ -57,6 +62,6 @@ export async function refuseWithdrawal(trx: Trx, o: { id: number; remark: string
   const w = await review(trx, o.id, WITHDRAW_STATUS.refused, remark, o.now)
   if (!w) return { ok: false, msg: '该提现已处理或不存在' }
   if (!(await returnHold(trx, { ref: ref(w.id), income: BILL.withdrawBack, now: o.now }))) throw new Error(`withdrawal ${w.id} has no open hold`)
-  await trx.updateTable('amount_records').set({ verifyStatus: WITHDRAW_STATUS.refused, verifyRemark: remark }).where('id', '=', w.recordId).execute()
+  await trx.updateTable('amount_records').set({ verifyStatus: WITHDRAW_STATUS.refused, verifyRemark: remark }).where(withdrawalBill(w)).execute()
   return { ok: true, id: w.id }
 }
