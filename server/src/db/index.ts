@@ -121,26 +121,32 @@ const { parentPort, workerData } = require('node:worker_threads')
 const Database = require(workerData.driver)
 const db = new Database(workerData.file)
 db.pragma('busy_timeout = 5000')
+// the log is synced before its frames are copied, whatever the writing connection's setting
+db.pragma('synchronous = FULL')
 const pageSize = db.pragma('page_size', { simple: true })
 const { statSync } = require('node:fs')
+const passive = () => { try { return db.pragma('wal_checkpoint(PASSIVE)')[0] } catch { return null } }
 parentPort.on('message', (m) => {
   if (m === 'close') { db.close(); process.exit(0) }
   // the frames in use, not the file: a log started over keeps its size and is written from its start
-  let logBytes = 0
-  try {
-    const [r] = db.pragma('wal_checkpoint(PASSIVE)')
-    if (r.busy === 0) logBytes = r.log * pageSize
-  } catch {}
+  let r = passive()
+  // A pass copies the frames there were when it began; the ones committed meanwhile are few, so
+  // a few more passes usually copy them all without holding any write, and the next commit
+  // starts the log over.
+  for (let i = 0; i < workerData.passes && r && r.busy === 0 && r.checkpointed < r.log && m !== 'finish'; i++) r = passive()
+  const logBytes = r && r.busy === 0 ? r.log * pageSize : 0
+  const caughtUp = !!r && r.busy === 0 && r.checkpointed >= r.log
   let walBytes = 0
   try { walBytes = statSync(workerData.file + '-wal').size } catch {}
-  parentPort.postMessage({ walBytes, logBytes, finish: m === 'finish' })
+  parentPort.postMessage({ walBytes, logBytes, caughtUp, finish: m === 'finish' })
 })
 `
 const CHECKPOINT_EVERY_MS = 1000
 // Under steady writes the worker's checkpoint never copies the frames committed while it runs,
-// so the log never starts over and grows by the whole write rate. Past this size the writes wait (queued, the event loop
-// free) while the worker copies the few frames written since its pass; the next commit then
-// starts the log over.
+// so the log never starts over and grows by the whole write rate. The worker tries a few more
+// passes; should the writes still outrun them and the log pass this size, the writes wait
+// (queued, the event loop free) while it copies the few frames written since its last pass.
+const CATCH_UP_PASSES = 4
 const CATCH_UP_BYTES = 8 * 1024 * 1024
 // a worker that does not answer holds no write up for longer
 const HOLD_MAX_MS = 200
@@ -148,7 +154,7 @@ const HOLD_MAX_MS = 200
 // writing connection catches up itself, once: a stall of the event loop, the last resort.
 const LOG_LIMIT_BYTES = 64 * 1024 * 1024
 
-interface CheckpointReport { walBytes: number; logBytes: number; finish: boolean }
+interface CheckpointReport { walBytes: number; logBytes: number; caughtUp: boolean; finish: boolean }
 
 class Checkpointer {
   private worker?: Worker
@@ -180,7 +186,7 @@ class Checkpointer {
 
   private report(r: CheckpointReport): void {
     if (r.finish) this.release()
-    else if (r.logBytes > CATCH_UP_BYTES && this.worker) {
+    else if (!r.caughtUp && r.logBytes > CATCH_UP_BYTES && this.worker) {
       this.hold()
       this.worker.postMessage('finish')
       return
@@ -194,7 +200,7 @@ class Checkpointer {
   private run(): void {
     if (this.busy) return
     if (!this.worker) {
-      this.worker = new Worker(CHECKPOINT_WORKER, { eval: true, workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file: this.file } })
+      this.worker = new Worker(CHECKPOINT_WORKER, { eval: true, workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file: this.file, passes: CATCH_UP_PASSES } })
       this.worker.unref()
       this.worker.on('message', (r: CheckpointReport) => this.report(r))
       // without the worker the connection checkpoints for itself again

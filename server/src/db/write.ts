@@ -74,7 +74,7 @@ const MAX_GROUP = 256
 
 // the statements every group runs, compiled once per handle rather than parsed each time
 interface GroupStatements {
-  normal: SQLite.Statement; full: SQLite.Statement; savepoint: SQLite.Statement; release: SQLite.Statement; rollback: SQLite.Statement
+  unsynced: SQLite.Statement; full: SQLite.Statement; savepoint: SQLite.Statement; release: SQLite.Statement; rollback: SQLite.Statement
   begin: SQLite.Statement; commit: SQLite.Statement; abort: SQLite.Statement
 }
 const groupStatements = new WeakMap<SQLite.Database, GroupStatements>()
@@ -83,7 +83,9 @@ function statementsOf(raw: SQLite.Database): GroupStatements {
   let g = groupStatements.get(raw)
   if (!g) {
     g = {
-      normal: raw.prepare('PRAGMA synchronous = NORMAL'),
+      // not even the log's header is synced on the event loop when the log starts over: the sync
+      // after the commit covers the whole file, and the checkpoint syncs the log before it copies
+      unsynced: raw.prepare('PRAGMA synchronous = OFF'),
       full: raw.prepare('PRAGMA synchronous = FULL'),
       savepoint: raw.prepare('SAVEPOINT w'),
       release: raw.prepare('RELEASE w'),
@@ -148,7 +150,7 @@ async function settle(db: Db, batch: Queued[], commit: (batch: Queued[], outcome
 type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown }
 
 function commitNow(raw: SQLite.Database, st: GroupStatements, batch: Queued[], outcomes: Outcome[]): void {
-  st.normal.run()
+  st.unsynced.run()
   try {
     st.begin.run()
     try {
@@ -178,7 +180,7 @@ async function commitGroup(db: Db, st: GroupStatements, batch: Queued[], outcome
   // The group's commit skips the disk sync, which then runs off the event loop. The setting
   // changes only while this group holds the connection, so any other write keeps its own sync.
   await db.connection().execute(async (conn) => {
-    st.normal.run()
+    st.unsynced.run()
     try {
       await conn.transaction().execute(async (trx) => {
         for (const item of batch) {
