@@ -1,8 +1,8 @@
-import { statSync } from 'node:fs'
+import { closeSync, openSync, readSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { syncInTurn } from '../src/db/index.js'
+import { checkpointRound, syncInTurn, writesHeld } from '../src/db/index.js'
 import { runWrite, runWriteNow } from '../src/db/write.js'
 import { ledgerTotals, transfer } from '../src/modules/wallet/ledger.js'
 import { engines, makeApp, type TestApp } from './helpers.js'
@@ -166,6 +166,37 @@ describe('the embedded database file', () => {
       const deadline = Date.now() + 5000
       while (statSync(file).size <= before + 200 * 4000 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50))
       expect(statSync(file).size).toBeGreaterThan(before + 200 * 4000)
+    } finally {
+      await t.close()
+    }
+  })
+  it('starts the log over once a round has copied all of it, without holding the writes', async () => {
+    const t = await makeApp('sqlite')
+    try {
+      const log = join(t.app.config.dataDir, 'tavimora.sqlite-wal')
+      // the log's header counts its starts over
+      const startsOver = () => {
+        const fd = openSync(log, 'r')
+        try { const b = Buffer.alloc(16); readSync(fd, b, 0, 16, 0); return b.readUInt32BE(12) } finally { closeSync(fd) }
+      }
+      await sql`create table scratch (body text)`.execute(t.app.db)
+      // more than the log may hold before the writes would wait for a catch-up
+      for (let n = 0; n < 3; n++) {
+        await runWrite(t.app.db, async (trx) => {
+          for (let i = 0; i < 800; i++) await sql`insert into scratch values (${'x'.repeat(4000)})`.execute(trx)
+        })
+      }
+      const before = startsOver()
+      let held = false
+      let watching = true
+      const watch = () => { held ||= writesHeld(t.app.db) !== undefined; if (watching) setImmediate(watch) }
+      watch()
+      await checkpointRound(t.app.db)
+      watching = false
+      expect(held).toBe(false)
+      await runWrite(t.app.db, async (trx) => { await sql`insert into scratch values ('after')`.execute(trx) })
+      expect(startsOver()).toBe(before + 1)
+      expect((await sql<{ n: number }>`select count(*) as n from scratch`.execute(t.app.db)).rows[0].n).toBe(2401)
     } finally {
       await t.close()
     }

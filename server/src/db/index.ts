@@ -124,21 +124,36 @@ db.pragma('busy_timeout = 5000')
 // the log is synced before its frames are copied, whatever the writing connection's setting
 db.pragma('synchronous = FULL')
 const pageSize = db.pragma('page_size', { simple: true })
-const { statSync } = require('node:fs')
+const { closeSync, openSync, readSync, statSync } = require('node:fs')
 const passive = () => { try { return db.pragma('wal_checkpoint(PASSIVE)')[0] } catch { return null } }
+// the log's header counts its starts over: a commit that starts it over bumps the count
+const header = Buffer.alloc(16)
+const starts = () => {
+  try {
+    const fd = openSync(workerData.file + '-wal', 'r')
+    try { return readSync(fd, header, 0, 16, 0) === 16 ? header.readUInt32BE(12) : -1 } finally { closeSync(fd) }
+  } catch { return -1 }
+}
+// whether the last round saw the log all copied, and the count of starts over then
+let last = { caughtUp: false, starts: -1 }
 parentPort.on('message', (m) => {
   if (m === 'close') { db.close(); process.exit(0) }
-  // the frames in use, not the file: a log started over keeps its size and is written from its start
-  let r = passive()
   // A pass copies the frames there were when it began; the ones committed meanwhile are few, so
-  // a few more passes usually copy them all without holding any write, and the next commit
-  // starts the log over.
-  for (let i = 0; i < workerData.passes && r && r.busy === 0 && r.checkpointed < r.log && m !== 'finish'; i++) r = passive()
+  // a few more passes copy them too, until one finds nothing new: the log is all copied at that
+  // moment, and the next commit starts it over (the frames in use, not the file: a log started
+  // over keeps its size and is written from its start).
+  const before = starts()
+  // all copied last round, yet the log never started over since (a reader kept it)
+  const missed = last.caughtUp && before !== -1 && before === last.starts
+  let r = passive()
+  let seen = -1
+  for (let i = 0; i < workerData.passes && r && r.busy === 0 && r.log !== seen; i++) { seen = r.log; r = passive() }
+  const caughtUp = !!r && r.busy === 0 && r.log === seen && r.checkpointed >= r.log
+  last = { caughtUp, starts: starts() }
   const logBytes = r && r.busy === 0 ? r.log * pageSize : 0
-  const caughtUp = !!r && r.busy === 0 && r.checkpointed >= r.log
   let walBytes = 0
   try { walBytes = statSync(workerData.file + '-wal').size } catch {}
-  parentPort.postMessage({ walBytes, logBytes, caughtUp, finish: m === 'finish' })
+  parentPort.postMessage({ walBytes, logBytes, caughtUp: caughtUp && !missed, finish: m === 'finish' })
 })
 `
 const CHECKPOINT_EVERY_MS = 1000
@@ -146,7 +161,7 @@ const CHECKPOINT_EVERY_MS = 1000
 // so the log never starts over and grows by the whole write rate. The worker tries a few more
 // passes; should the writes still outrun them and the log pass this size, the writes wait
 // (queued, the event loop free) while it copies the few frames written since its last pass.
-const CATCH_UP_PASSES = 4
+const CATCH_UP_PASSES = 8
 const CATCH_UP_BYTES = 8 * 1024 * 1024
 // a worker that does not answer holds no write up for longer
 const HOLD_MAX_MS = 200
@@ -161,6 +176,7 @@ class Checkpointer {
   private busy = false
   private held?: { until: Promise<void>; release(): void }
   private readonly timer: NodeJS.Timeout
+  private roundDone: (() => void)[] = []
   constructor(private readonly sqlite: SQLite.Database, private readonly file: string) {
     sqlite.pragma('wal_autocheckpoint = 0')
     this.timer = setInterval(() => this.run(), CHECKPOINT_EVERY_MS)
@@ -195,6 +211,18 @@ class Checkpointer {
     if (r.walBytes > LOG_LIMIT_BYTES && !this.sqlite.inTransaction) {
       try { this.sqlite.pragma('wal_checkpoint(TRUNCATE)') } catch { /* tried again next round */ }
     }
+    this.endRound()
+  }
+
+  private endRound(): void {
+    for (const done of this.roundDone.splice(0)) done()
+  }
+
+  /** a round now (or the one under way), answered once it is over */
+  round(): Promise<void> {
+    const done = new Promise<void>((resolve) => this.roundDone.push(resolve))
+    this.run()
+    return done
   }
 
   private run(): void {
@@ -204,7 +232,7 @@ class Checkpointer {
       this.worker.unref()
       this.worker.on('message', (r: CheckpointReport) => this.report(r))
       // without the worker the connection checkpoints for itself again
-      this.worker.on('error', () => { this.release(); this.sqlite.pragma('wal_autocheckpoint = 1000'); clearInterval(this.timer) })
+      this.worker.on('error', () => { this.release(); this.sqlite.pragma('wal_autocheckpoint = 1000'); clearInterval(this.timer); this.endRound() })
     }
     this.busy = true
     this.worker.postMessage('run')
@@ -213,6 +241,7 @@ class Checkpointer {
   async stop(): Promise<void> {
     clearInterval(this.timer)
     this.release()
+    this.endRound()
     const w = this.worker
     this.worker = undefined
     // threadId is -1 once the thread has ended
@@ -225,6 +254,11 @@ class Checkpointer {
 }
 
 const checkpointers = new WeakMap<object, Checkpointer>()
+
+/** Runs a round of the embedded database's background checkpoint now; resolves once it is over. */
+export function checkpointRound(db: Kysely<any>): Promise<void> {
+  return checkpointers.get(db.getExecutor().adapter)?.round() ?? Promise.resolve()
+}
 
 /** set while the background checkpoint finishes with the grouped writes waiting */
 export function writesHeld(db: Kysely<any>): Promise<void> | undefined {
