@@ -104,16 +104,17 @@ describe('bill page', () => {
   it('asks for the next page only while there is one, and shows the placeholder for an empty tab', async () => {
     routes['User/GetAmountRecord'] = (q) => (q.get('type') === '2' ? ok([], { totalPage: 1 }) : ok(rows.slice(0, 2), { totalPage: 2 }))
     const { root, rt } = await open('/pages/my/bill/bill')
+    await vi.waitFor(() => expect(root.querySelectorAll('.bill__item')).toHaveLength(2))
     rt.callHook(rt.top.value!, 'reachBottom')
-    await settle()
+    await vi.waitFor(() => expect(root.querySelectorAll('.bill__item')).toHaveLength(4))
     rt.callHook(rt.top.value!, 'reachBottom')
     await settle()
     expect(sent('User/GetAmountRecord').map((s) => new URL(s.url, 'http://x').searchParams.get('page'))).toEqual(['1', '2'])
     expect(root.querySelectorAll('.bill__item')).toHaveLength(4)
     expect(text(root)).not.toContain('暂无数据~')
     ;(root.querySelectorAll('.bill__tab')[1] as HTMLElement).click()
-    await settle()
-    expect(text(root)).toContain('暂无数据~')
+    // the server answers when it can: a loaded machine takes longer than a few ticks
+    await vi.waitFor(() => expect(text(root)).toContain('暂无数据~'))
   })
 })
 
