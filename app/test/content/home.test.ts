@@ -230,7 +230,8 @@ describe('home after the launch wait', () => {
     // a second into the wait the launch screen asks the home tab's first reads
     await vi.waitFor(() => expect(l.srv.callsTo(FEED)).toHaveLength(1), { timeout: 2500 })
     expect(l.srv.callsTo(FEED)[0].query.get('page')).toBe('1')
-    expect(l.srv.callsTo('Article/GetCategory')).toHaveLength(1)
+    // asked together with the feed, but it may reach the server a moment later
+    await vi.waitFor(() => expect(l.srv.callsTo('Article/GetCategory')).toHaveLength(1))
     document.querySelector<HTMLButtonElement>('.launch__skip')!.click()
     await vi.waitFor(() => expect(l.shown()).toBe(10))
     await settle()
