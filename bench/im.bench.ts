@@ -73,7 +73,7 @@ function percentile(sorted: number[], p: number): number {
 
 // what the service pushes besides messages (the moved conversation list) is not read here, as
 // the echo's client reads no more than its own frame
-const LIST_PUSH = '{"push":"conversations"'
+const LIST_PUSH = '{"push":"conversations'
 
 /** A socket speaking the messaging protocol: numbered requests, pushes to a handler with their time of arrival. */
 async function imSocket(url: string, who: { userGuid: string; userSig: string }, onPush: (f: any, at: number) => void = () => {}) {

@@ -82,6 +82,17 @@ export function toMessage(w: WireMessage, me: string): TimMessage {
   }
 }
 
+/** Each moved conversation replaces its peer's and goes above the first one whose last message is older. */
+export function placeMoved(list: WireConversation[], moved: WireConversation[]): WireConversation[] {
+  let next = list
+  for (const c of moved) {
+    next = next.filter((x) => x.peer !== c.peer)
+    const at = next.findIndex((x) => Number(x.lastMessage.ID) < Number(c.lastMessage.ID))
+    next.splice(at < 0 ? next.length : at, 0, c)
+  }
+  return next
+}
+
 export function toConversation(c: WireConversation): TimConversation {
   return {
     conversationID: TIM.TYPES.CONV_C2C + c.peer,

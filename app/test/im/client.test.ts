@@ -147,6 +147,31 @@ describe('messaging client against the real service', () => {
     expect(page.map((m) => m.isRead)).toEqual([true, true])
   })
 
+  it('keeps the whole list when the service sends only the conversation a message moved', async () => {
+    const frames: string[] = []
+    class Listening extends WebSocket {
+      constructor(url: string) {
+        super(url)
+        this.on('message', (d) => frames.push(d.toString()))
+      }
+    }
+    const r = await ready(a, Listening as unknown as SocketCtor), fromB = await ready(b), fromC = await ready(c)
+    const say = (from: TimClient, text: string) => from.sendMessage(from.createTextMessage({ to: a, conversationType: 'C2C', payload: { text } }))
+    await say(fromB.tim, '乙先说')
+    await say(fromC.tim, '丙后说')
+    await r.rec.until(() => r.rec.lists().at(-1)?.[0]?.lastMessage.messageForShow === '丙后说')
+    const seen = frames.length
+    await say(fromB.tim, '乙又说')
+    const list = await r.rec.until(() => r.rec.lists().at(-1)?.[0]?.lastMessage.messageForShow === '乙又说' && r.rec.lists().at(-1))
+    // what came over the wire for that message: the moved conversation alone
+    const pushed = frames.slice(seen).map((f) => JSON.parse(f)).filter((f) => String(f.push).startsWith('conversations'))
+    expect(pushed.map((f) => [f.push, f.data.length])).toEqual([['conversationsMoved', 1]])
+    // and the list shown is still the whole one, as stored
+    const stored = (await r.tim.getConversationList()).data.conversationList
+    expect(list).toEqual(stored)
+    expect(list.slice(0, 2).map((x) => x.toAccount)).toEqual([b, c])
+  })
+
   it('pages back with nextReqMessageID until isCompleted, oldest first', async () => {
     const [u, v] = await Promise.all(['13800000004', '13800000005'].map(async (p) =>
       (await t.app.db.selectFrom('users').select('userGuid').where('phone', '=', p).executeTakeFirstOrThrow()).userGuid))

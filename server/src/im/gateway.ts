@@ -63,9 +63,12 @@ class Session {
   pingSlot = -1
   private tokens: number
   private refilledAt = performance.now()
-  /** a send of this device waits for its disk sync: its list goes out with the answer */
+  /** a send of this device waits for its disk sync: its moved conversations go out with the answer */
   sending = false
-  listOwed = false
+  /** the peers whose conversations moved while its send waited */
+  owed: Set<string> | null = null
+  /** it was given a whole list, so moved conversations are enough from then on */
+  hasList = false
   /** one device's requests run in the order it sent them, so its messages keep their order */
   chain: Promise<void> = Promise.resolve()
 
@@ -132,8 +135,8 @@ export class ImHub {
   private readonly stale = new Set<string>()
   /** the conversation list last sent to each account connected here, moved along by its messages */
   private readonly lists = new Map<string, WireConversation[]>()
-  /** accounts whose kept list changed this turn */
-  private readonly toPush = new Set<string>()
+  /** accounts whose kept list changed this turn, with the peers whose conversations moved */
+  private readonly toPush = new Map<string, Set<string>>()
   private shut = false
   private readonly known = new Set<string>()
   private readonly node = randomBytes(6).toString('base64url')
@@ -285,7 +288,9 @@ export class ImHub {
         }
       }
       case 'conversations':
-        return s.reply(req.id, { list: await listConversations(db, me, this.limits.conversationsMax) })
+        s.reply(req.id, { list: await listConversations(db, me, this.limits.conversationsMax) })
+        s.hasList = true
+        return
       case 'messages': {
         const page = await messagePage(db, me, req.peer, req.count, req.before)
         return s.reply(req.id, page)
@@ -472,31 +477,43 @@ export class ImHub {
     next.splice(at < 0 ? next.length : at, 0, entry)
     this.lists.set(user, next)
     if (this.toPush.size === 0) afterStretch(() => this.pushKeptLists())
-    this.toPush.add(user)
+    let peers = this.toPush.get(user)
+    if (!peers) this.toPush.set(user, (peers = new Set()))
+    peers.add(peer)
   }
 
-  /** the kept lists that changed this stretch, once each, after its messages and in the same write */
+  /**
+   * The conversations that moved this stretch, once each, after its messages and in the same write:
+   * only those entries (a tutor with hundreds of chats is not sent them all per message), or the
+   * whole list to a device that has none yet.
+   */
   private pushKeptLists(): void {
-    const users = [...this.toPush]
+    const moved = [...this.toPush]
     this.toPush.clear()
-    for (const user of users) {
+    for (const [user, peers] of moved) {
       const list = this.lists.get(user)
       if (!list) continue
-      const text = JSON.stringify({ push: 'conversations', data: list } satisfies Push)
+      const texts = listTexts(list, peers)
       for (const s of this.byUser.get(user)?.sessions ?? []) {
-        if (s.sending) s.listOwed = true
-        else s.sendText(text)
+        if (s.sending) { for (const p of peers) (s.owed ??= new Set()).add(p) }
+        else this.sendList(s, texts)
       }
     }
   }
 
-  /** the list the sending device was not sent while its send waited, before its answer and in the same write */
+  private sendList(s: Session, texts: ReturnType<typeof listTexts>): void {
+    s.sendText(s.hasList ? texts.moved() : texts.whole())
+    s.hasList = true
+  }
+
+  /** what moved while the device's send waited, before its answer and in the same write */
   private sendDone(s: Session, user: string): void {
     s.sending = false
-    if (!s.listOwed) return
-    s.listOwed = false
+    const owed = s.owed
+    if (!owed) return
+    s.owed = null
     const list = this.lists.get(user)
-    if (list) s.sendText(JSON.stringify({ push: 'conversations', data: list } satisfies Push))
+    if (list) this.sendList(s, listTexts(list, owed))
   }
 
   /**
@@ -530,7 +547,7 @@ export class ImHub {
           const list = await listConversations(this.app.db, user, this.limits.conversationsMax)
           if (this.byUser.has(user)) this.lists.set(user, list)
           const text = JSON.stringify({ push: 'conversations', data: list } satisfies Push)
-          for (const s of this.byUser.get(user)?.sessions ?? []) s.sendText(text)
+          for (const s of this.byUser.get(user)?.sessions ?? []) { s.sendText(text); s.hasList = true }
         } while (state.again && this.byUser.has(user))
       } catch (err) {
         this.app.log.error({ err }, 'messaging conversation list failed')
@@ -563,5 +580,14 @@ export class ImHub {
       }
       if (clock >= s.sigExpiresAt) this.kick(s)
     }
+  }
+}
+
+/** A kept list as pushed: whole, or only the conversations of `peers`; each made once, when first needed. */
+function listTexts(list: WireConversation[], peers: Set<string>) {
+  let whole: string | undefined, moved: string | undefined
+  return {
+    whole: () => (whole ??= JSON.stringify({ push: 'conversations', data: list } satisfies Push)),
+    moved: () => (moved ??= JSON.stringify({ push: 'conversationsMoved', data: list.filter((c) => peers.has(c.peer)) } satisfies Push)),
   }
 }

@@ -38,6 +38,8 @@ export interface WireConversation {
 export type Push =
   | { push: 'message'; data: WireMessage }
   | { push: 'conversations'; data: WireConversation[] }
+  /** conversations that moved (a message), whole entries: each replaces the one of its peer, placed by its last message, newest first */
+  | { push: 'conversationsMoved'; data: WireConversation[] }
   | { push: 'kicked'; code: number; reason: string }
   | { push: 'error'; code: number; msg: string }
   | { push: 'call'; data: CallPush }

@@ -11,11 +11,15 @@ export class RawClient {
   private next = 1
   private readonly waiting = new Map<number, (f: any) => void>()
   private readonly watchers = new Set<() => void>()
+  private readonly listAsks = new Set<number>()
+  private readonly listBase: { at: number; list: any[] }[] = []
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (raw) => {
       const f = JSON.parse(raw.toString())
       if (typeof f.id === 'number' && this.waiting.has(f.id)) {
+        // a list asked for is the base later moved conversations apply to, as for a pushed one
+        if (this.listAsks.delete(f.id) && f.ok) this.listBase.push({ at: this.pushes.length, list: f.data.list })
         this.waiting.get(f.id)!(f)
         this.waiting.delete(f.id)
       } else {
@@ -39,6 +43,7 @@ export class RawClient {
     const id = this.next++
     return new Promise((resolve) => {
       this.waiting.set(id, resolve)
+      if (op === 'conversations') this.listAsks.add(id)
       this.ws.send(JSON.stringify({ id, op, ...args }))
     })
   }
@@ -58,7 +63,31 @@ export class RawClient {
   }
 
   messages(): any[] { return this.pushes.filter((p) => p.push === 'message').map((p) => p.data) }
-  lists(): any[][] { return this.pushes.filter((p) => p.push === 'conversations').map((p) => p.data) }
+  /**
+   * The list after each list push: a whole one, or the last one with the moved conversations put in
+   * place (each replaces its peer's, above the first with an older last message). Moved ones with no
+   * list before them on this connection are a fault of the service.
+   */
+  lists(): any[][] {
+    const out: any[][] = []
+    let list: any[] | undefined
+    let base = 0
+    this.pushes.forEach((p, i) => {
+      while (base < this.listBase.length && this.listBase[base].at <= i) list = this.listBase[base++].list
+      if (p.push === 'conversations') list = p.data as any[]
+      else if (p.push === 'conversationsMoved') {
+        if (!list) throw new Error('moved conversations pushed before any whole list')
+        for (const c of p.data) {
+          const rest: any[] = list.filter((x: any) => x.peer !== c.peer)
+          const at = rest.findIndex((x: any) => Number(x.lastMessage.ID) < Number(c.lastMessage.ID))
+          rest.splice(at < 0 ? rest.length : at, 0, c)
+          list = rest
+        }
+      } else return
+      out.push(list!)
+    })
+    return out
+  }
   lastList(): any[] | undefined { return this.lists().at(-1) }
 
   close(): void { this.ws.close() }

@@ -56,6 +56,33 @@ describe.each(engines)('conversation lists pushed on %s', (engine) => {
     expect(a1.lastList()!.find((x) => x.peer === b).unreadCount).toBe(3)
   })
 
+  it('sends a device only the conversation a message moved once it has a whole list, and a whole list before that', async () => {
+    const a1 = await dev(a), b1 = await dev(b), c1 = await dev(c)
+    const listPushes = (d: RawClient) => d.pushes.filter((p) => String(p.push).startsWith('conversations'))
+    // c's device has asked for nothing yet: its first list is whole
+    expect((await b1.request('send', text(c, '先打个招呼'))).ok).toBe(true)
+    await c1.until(() => listPushes(c1).length > 0)
+    expect(listPushes(c1)[0].push).toBe('conversations')
+    await sameAsStored(c1)
+
+    const whole = (await a1.request('conversations')).data.list
+    expect(whole.length).toBeGreaterThan(1)
+    const seen = listPushes(a1).length
+    const sent = await c1.request('send', text(a, '只动这一条'))
+    expect(sent.ok).toBe(true)
+    await a1.until(() => listPushes(a1).length > seen)
+    const pushed = listPushes(a1).slice(seen)
+    expect(pushed.map((p) => p.push)).toEqual(['conversationsMoved'])
+    expect(pushed[0].data.map((x: any) => [x.peer, x.lastMessage.ID])).toEqual([[c, sent.data.message.ID]])
+    await sameAsStored(a1)
+    // the sender's device, which never asked, had a whole list first and moved ones after it
+    const kinds = listPushes(c1).map((p) => p.push)
+    expect(kinds[0]).toBe('conversations')
+    expect(kinds.slice(1)).toEqual(kinds.slice(1).map(() => 'conversationsMoved'))
+    expect(kinds.length).toBeGreaterThan(1)
+    await sameAsStored(c1)
+  })
+
   it('stores every message when two people write each other at the same moment', async () => {
     const a1 = await dev(a), b1 = await dev(b)
     for (let round = 0; round < 15; round++) {
