@@ -42,7 +42,9 @@ export function askEarly(name: OperationName, args?: Args): void {
   const op = operations[name] as Operation
   if (op.method !== 'GET' || op.sends !== 'query') return
   const key = earlyKey(op, args)
-  if (early.has(key)) return
+  // one nobody took in time would only be thrown away: ask anew
+  const had = early.get(key)
+  if (had && Date.now() <= had.until) return
   const e: Early = { reply: ApiClient({ url: op.path, method: op.method, params: args, quiet: true }), settled: false, until: Date.now() + EARLY_FOR_MS }
   e.reply.then(() => { e.settled = true }, () => { e.settled = true })
   early.set(key, e)

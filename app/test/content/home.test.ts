@@ -258,4 +258,24 @@ describe('home after the launch wait', () => {
     said.mockRestore()
     await l.srv.close()
   })
+
+  it('asks early again on a later launch when the last early reads were never taken', async () => {
+    const feed = () => ({ code: 0, data: rows(10, 100, (id) => article(id)), totalPage: 1 })
+    const first = await launchHome(feed)
+    await vi.waitFor(() => expect(first.srv.callsTo(FEED)).toHaveLength(1), { timeout: 2500 })
+    await first.srv.close()
+    // the app comes back to its launch screen long after, its home never having been shown
+    const later = Date.now() + 16_000
+    const clock = vi.spyOn(Date, 'now').mockImplementation(() => later)
+    try {
+      const l = await launchHome(feed)
+      await vi.waitFor(() => expect(l.srv.callsTo(FEED)).toHaveLength(1), { timeout: 2500 })
+      document.querySelector<HTMLButtonElement>('.launch__skip')!.click()
+      await vi.waitFor(() => expect(l.shown()).toBe(10))
+      expect(l.srv.callsTo(FEED)).toHaveLength(1)
+      await l.srv.close()
+    } finally {
+      clock.mockRestore()
+    }
+  })
 })
