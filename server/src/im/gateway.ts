@@ -135,6 +135,8 @@ export class ImHub {
   private readonly stale = new Set<string>()
   /** the conversation list last sent to each account connected here, moved along by its messages */
   private readonly lists = new Map<string, WireConversation[]>()
+  /** how many times each kept list changed, so a list read meanwhile is known to be older */
+  private readonly listChanges = new Map<string, number>()
   /** accounts whose kept list changed this turn, with the peers whose conversations moved */
   private readonly toPush = new Map<string, Set<string>>()
   private shut = false
@@ -287,10 +289,16 @@ export class ImHub {
           if (s.sending) this.sendDone(s, me)
         }
       }
-      case 'conversations':
+      case 'conversations': {
+        const before = this.listChanges.get(me)
         s.reply(req.id, { list: await listConversations(db, me, this.limits.conversationsMax) })
+        // the kept list moved while this was read, and the answer may be older than what it was sent
+        // meanwhile: the kept list follows, so the moved conversations to come build on it
+        const kept = this.lists.get(me)
+        if (kept && this.listChanges.get(me) !== before) s.sendText(JSON.stringify({ push: 'conversations', data: kept } satisfies Push))
         s.hasList = true
         return
+      }
       case 'messages': {
         const page = await messagePage(db, me, req.peer, req.count, req.before)
         return s.reply(req.id, page)
@@ -429,6 +437,7 @@ export class ImHub {
     if (!local || !local.sessions.delete(s) || local.sessions.size > 0) return
     this.byUser.delete(s.user)
     this.lists.delete(s.user)
+    this.listChanges.delete(s.user)
     local.ready.then((unsubscribe) => unsubscribe(), () => {})
   }
 
@@ -475,11 +484,16 @@ export class ImHub {
     const next = list.filter((_, j) => j !== i)
     const at = next.findIndex((c) => Number(c.lastMessage.ID) < Number(entry.lastMessage.ID))
     next.splice(at < 0 ? next.length : at, 0, entry)
-    this.lists.set(user, next)
+    this.keep(user, next)
     if (this.toPush.size === 0) afterStretch(() => this.pushKeptLists())
     let peers = this.toPush.get(user)
     if (!peers) this.toPush.set(user, (peers = new Set()))
     peers.add(peer)
+  }
+
+  private keep(user: string, list: WireConversation[]): void {
+    this.lists.set(user, list)
+    this.listChanges.set(user, (this.listChanges.get(user) ?? 0) + 1)
   }
 
   /**
@@ -545,7 +559,7 @@ export class ImHub {
         do {
           state.again = false
           const list = await listConversations(this.app.db, user, this.limits.conversationsMax)
-          if (this.byUser.has(user)) this.lists.set(user, list)
+          if (this.byUser.has(user)) this.keep(user, list)
           const text = JSON.stringify({ push: 'conversations', data: list } satisfies Push)
           for (const s of this.byUser.get(user)?.sessions ?? []) { s.sendText(text); s.hasList = true }
         } while (state.again && this.byUser.has(user))
