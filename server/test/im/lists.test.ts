@@ -4,6 +4,23 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { DEMO_TUTOR, DEMO_USER, engines, makeApp, type TestApp } from '../helpers.js'
 import { accounts, device, openChats, text, type RawClient } from './harness.js'
 
+// a list read can be held after reading, until the test lets it answer (a device's question that a message overtakes)
+const hold = vi.hoisted(() => ({ next: false, release: null as null | (() => void) }))
+vi.mock('../../src/im/store.js', async (original) => {
+  const store = await original<typeof import('../../src/im/store.js')>()
+  return {
+    ...store,
+    async listConversations(...args: Parameters<typeof store.listConversations>) {
+      const list = await store.listConversations(...args)
+      if (hold.next) {
+        hold.next = false
+        await new Promise<void>((resolve) => { hold.release = resolve })
+      }
+      return list
+    },
+  }
+})
+
 describe.each(engines)('conversation lists pushed on %s', (engine) => {
   let t: TestApp
   const open: RawClient[] = []
@@ -81,6 +98,33 @@ describe.each(engines)('conversation lists pushed on %s', (engine) => {
     expect(kinds.slice(1)).toEqual(kinds.slice(1).map(() => 'conversationsMoved'))
     expect(kinds.length).toBeGreaterThan(1)
     await sameAsStored(c1)
+  })
+
+  it('gives a device that asked for its list while a message moved it the list the moves build on', async () => {
+    const a1 = await dev(a), b1 = await dev(b), c1 = await dev(c)
+    const send = async (from: RawClient, to: string, words: string) => {
+      const r = await from.request('send', text(to, words))
+      expect(r.ok, words).toBe(true)
+      return r.data.message
+    }
+    await send(b1, a, '乙先来')
+    const settled = await send(c1, a, '丙也来')
+    await a1.until(() => a1.lastList()?.[0]?.lastMessage.ID === settled.ID)
+
+    const a2 = await dev(a)
+    hold.next = true
+    hold.release = null
+    const asked = a2.request('conversations')
+    await vi.waitFor(() => expect(hold.release).not.toBeNull())
+    // read already, not yet answered: a message moves the list
+    const moved = await send(b1, a, '乙又来')
+    await a2.until(() => a2.lastList()?.[0]?.lastMessage.ID === moved.ID)
+    hold.release!()
+    expect((await asked).data.list[0].lastMessage.ID).not.toBe(moved.ID)
+
+    const last = await send(c1, a, '丙再来')
+    await a2.until(() => a2.lastList()?.[0]?.lastMessage.ID === last.ID)
+    expect(a2.lastList()).toEqual((await a1.request('conversations')).data.list)
   })
 
   it('stores every message when two people write each other at the same moment', async () => {
