@@ -73,4 +73,39 @@ describeBrowser('lists on a slow network', () => {
     await expect.poll(() => names(page), { timeout: 5000 }).toEqual(income)
     await phone.close()
   })
+
+  it('bills: income that comes while the bill is open does not show a row twice when the next page comes', async () => {
+    const user = await apiSignIn(server.url, '13800000001')
+    const tutor = await apiSignIn(server.url, '13800000002')
+    const tip = async () => expect((await api(user, 'SeekHelp/RewardSave', { teacherId: tutor.id, amount: 1, userId: user.id })).code).toBe(0)
+    // more than one page of income
+    for (let i = 0; i < 16; i++) await tip()
+    const phone = await signedInPhone(browser, tutor)
+    const page = await phone.newPage()
+    const received: Array<{ id: number; categoryStr: string; amount: number; createTimeStr: string }> = []
+    page.on('response', async (r) => {
+      if (r.url().includes('/api/User/GetAmountRecord')) received.push(...((await r.json()).data ?? []))
+    })
+    const firstPage = page.waitForResponse((r) => r.url().includes('GetAmountRecord') && r.url().includes('page=1'))
+    await page.goto(`${server.url}/?args=${encodeURIComponent(BILL)}`)
+    const bill = await onTop(page, BILL)
+    await firstPage
+    await expect.poll(() => bill.locator('.bill__item').count()).toBe(15)
+
+    // new income lands at the top of the list while the first page is on screen
+    for (let i = 0; i < 3; i++) await tip()
+    const secondPage = page.waitForResponse((r) => r.url().includes('GetAmountRecord') && r.url().includes('page=2'))
+    await bill.locator('.bill__item').last().scrollIntoViewIfNeeded()
+    await (await secondPage).finished()
+    await expect.poll(() => received.length).toBeGreaterThan(15)
+
+    const distinct = [...new Map(received.map((r) => [r.id, r])).values()]
+    expect(distinct.length).toBeLessThan(received.length)
+    const rows = () => bill.locator('.bill__item').evaluateAll((els) => els.map((e) => [
+      e.querySelector('.bill__name')?.textContent?.trim(), e.querySelector('.bill__amount')?.textContent?.trim(), e.querySelector('.bill__time')?.textContent?.trim(),
+    ].join(' ')))
+    await expect.poll(rows).toEqual(distinct.map((r) => `${r.categoryStr} ${r.amount} ${r.createTimeStr}`))
+    await screenshot(page, 'lists-bill-next-page')
+    await phone.close()
+  })
 })

@@ -102,7 +102,11 @@ describe('bill page', () => {
   })
 
   it('asks for the next page only while there is one, and shows the placeholder for an empty tab', async () => {
-    routes['User/GetAmountRecord'] = (q) => (q.get('type') === '2' ? ok([], { totalPage: 1 }) : ok(rows.slice(0, 2), { totalPage: 2 }))
+    // two rows a page, each page its own rows, as the server pages them
+    routes['User/GetAmountRecord'] = (q) => {
+      const page = Number(q.get('page'))
+      return q.get('type') === '2' ? ok([], { totalPage: 1 }) : ok(rows.slice((page - 1) * 2, page * 2), { totalPage: 2 })
+    }
     const { root, rt } = await open('/pages/my/bill/bill')
     await vi.waitFor(() => expect(root.querySelectorAll('.bill__item')).toHaveLength(2))
     rt.callHook(rt.top.value!, 'reachBottom')

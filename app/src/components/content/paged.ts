@@ -22,6 +22,12 @@ export function usePagedList<T extends object = Article>(o: {
   showRefusal?: boolean
   /** whether another page follows; by default the reply's `totalPage` says so */
   hasMore?: (reply: ApiReply<T[]>, rows: T[], model: PageModel) => boolean
+  /**
+   * What tells two rows apart. With it a later page leaves out rows the list already shows: the
+   * server pages by offset, so rows added at the top while the list is open push rows of the page
+   * before into the next one.
+   */
+  key?: (row: T) => unknown
 }) {
   const { pageSize = 10, ...fields } = o.model
   const model = ref<PageModel>({ page: 1, pageSize, ...fields })
@@ -48,6 +54,13 @@ export function usePagedList<T extends object = Article>(o: {
     return p
   }
 
+  function newRows(rows: T[]): T[] {
+    const key = o.key
+    if (!key) return rows
+    const shown = new Set(list.value.map(key))
+    return rows.filter((r) => !shown.has(key(r)))
+  }
+
   const rollBack = () => { if (model.value.page > 1) model.value.page -= 1 }
 
   function load(): Promise<void> {
@@ -59,7 +72,7 @@ export function usePagedList<T extends object = Article>(o: {
         if (!current()) return
         if (r.code === 0) {
           const rows = Array.isArray(r.data) ? r.data : []
-          list.value = query.page === 1 ? [...rows] : [...list.value, ...rows]
+          list.value = query.page === 1 ? [...rows] : [...list.value, ...newRows(rows)]
           totalPage.value = Number(r.totalPage ?? 0)
           more$.value = o.hasMore ? o.hasMore(r, rows, query) : totalPage.value > query.page
         } else {
