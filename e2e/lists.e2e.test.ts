@@ -108,4 +108,33 @@ describeBrowser('lists on a slow network', () => {
     await screenshot(page, 'lists-bill-next-page')
     await phone.close()
   })
+
+  it.each([
+    { route: BILL, tabs: '.bill__tabs', phone: '13800000002', rows: '.bill__item' },
+    { route: '/pages/my/help/help', tabs: '.my-help__tabs', phone: '13800000006', rows: '.my-help-card' },
+  ])('$route: the tab row stays at the top while the list scrolls under it', async ({ route, tabs, phone: number, rows }) => {
+    const owner = await apiSignIn(server.url, number)
+    const user = await apiSignIn(server.url, '13800000001')
+    const cats = await api(owner, 'SeekHelp/GetSeekHelpCategory')
+    // enough rows to scroll well past the tabs: tips for the tutor, requests for the other
+    for (let i = 0; i < 16; i++) {
+      const r = number === '13800000002'
+        ? await api(user, 'SeekHelp/RewardSave', { teacherId: owner.id, amount: 1, userId: user.id })
+        : await api(owner, 'SeekHelp/SeekHelpSave', { userId: owner.id, categoryID: cats.data[0].id, title: `很长的列表 ${i}`, content: '描述', offerCoin: 1 })
+      expect(r.code).toBe(0)
+    }
+    const phone = await signedInPhone(browser, owner)
+    const page = await phone.newPage()
+    await page.goto(`${server.url}/?args=${encodeURIComponent(route)}`)
+    const shown = await onTop(page, route)
+    await expect.poll(() => shown.locator(rows).count()).toBeGreaterThan(8)
+    const body = page.locator(`section.tvm-page[data-route="${route}"] .tvm-page__body`)
+    await body.evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await expect.poll(() => body.evaluate((el) => el.scrollTop)).toBeGreaterThan(400)
+    const bodyTop = (await body.boundingBox())!.y
+    const bar = (await shown.locator(tabs).boundingBox())!
+    expect(bar.y).toBe(bodyTop)
+    await screenshot(page, `lists-tabs-${tabs.slice(1)}`)
+    await phone.close()
+  })
 })
