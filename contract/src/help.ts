@@ -54,6 +54,8 @@ export interface HelpAnswer {
 export const HELP_CONTENT_MAX = 5000
 export const HELP_ANSWER_MAX = 300
 export const HELP_TITLE_MAX = 50
+/** the longest keyword the help square searches for */
+export const HELP_SEARCH_MAX = 100
 
 /** `type` of the like toggle. */
 export const ZAN_TYPE = { request: 1, answer: 2 } as const

@@ -1,5 +1,5 @@
 import { sql } from 'kysely'
-import { HELP_ANSWER_MAX, HELP_CONTENT_MAX, HELP_TITLE_MAX, type HelpRequest } from '@tavimora/contract'
+import { HELP_ANSWER_MAX, HELP_CONTENT_MAX, HELP_SEARCH_MAX, HELP_TITLE_MAX, type HelpRequest } from '@tavimora/contract'
 import { ListMemo, pageOf } from '../../db/paging.js'
 import { containsText } from '../../db/like.js'
 import { runWrite } from '../../db/write.js'
@@ -79,7 +79,7 @@ export const helpOperations = defineOperations({
     },
     handle: async ({ db, input, user, clock }) => {
       const { page, pageSize } = paging(input, 10, 50)
-      const title = str(input, 'Title', { def: '', max: 100 })
+      const title = str(input, 'Title', { def: '', max: HELP_SEARCH_MAX })
       // a request whose bounty was refunded is withdrawn from the square
       const visible = visibleTo('help', 'r.id', 'r.userId', user?.id ?? 0, clock.now())
       const open = <T extends { where: (...a: any[]) => T }>(q: T): T => {
