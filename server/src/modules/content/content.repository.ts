@@ -144,11 +144,13 @@ export async function isCollected(db: Db, userId: number, articleId: number): Pr
   return Boolean(row)
 }
 
-export async function countCollections(db: Db, userId: number): Promise<number> {
+// counts what listCollections lists: blocked, suspended or hidden authors' entries are left out of both
+export async function countCollections(db: Db, userId: number, now = Date.now()): Promise<number> {
   const r = await db.selectFrom('article_collections')
     .innerJoin('articles', 'articles.id', 'article_collections.articleId')
     .where('article_collections.userId', '=', userId)
     .where('articles.verifyStatus', '=', VERIFY_STATUS.approved)
+    .where(shownTo(userId, now))
     .select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   return Number(r.n)
 }
