@@ -144,6 +144,14 @@ export async function isCollected(db: Db, userId: number, articleId: number): Pr
   return Boolean(row)
 }
 
+/** Which of these articles the user has collected. */
+export async function collectedAmong(db: Db, userId: number, articleIds: number[]): Promise<Set<number>> {
+  if (!articleIds.length) return new Set()
+  const rows = await db.selectFrom('article_collections').select('articleId')
+    .where('userId', '=', userId).where('articleId', 'in', articleIds).execute()
+  return new Set(rows.map((r) => r.articleId))
+}
+
 // counts what listCollections lists: blocked, suspended or hidden authors' entries are left out of both
 export async function countCollections(db: Db, userId: number, now = Date.now()): Promise<number> {
   const r = await db.selectFrom('article_collections')
