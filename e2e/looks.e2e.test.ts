@@ -319,7 +319,7 @@ describeBrowser('what a user sees', () => {
     const { s, page, ctx } = await phoneOf(USER)
     // a picture of the author's own, for the cover
     const form = new FormData()
-    form.append('file', new Blob([photo], { type: 'image/jpeg' }), 'cover.jpg')
+    form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'cover.jpg')
     const pic = await (await fetch(`${server.url}/api/Common/UploadPicture`, { method: 'POST', headers: { authorization: s.auth }, body: form })).json() as { pictureId: number }
     const title = 'W'.repeat(50)
     const saved = await (await fetch(`${server.url}/api/Article/ArticleSave`, {
