@@ -23,6 +23,7 @@ const VIP = '/pages/my/vip/vip'
 const INFO = '/pages/info/info'
 const ENTRY = '/pages/my/myEnter/myEnter'
 const ADD = '/pages/my/issueAdd/issueAdd'
+const INFO_PAGE = '/pages/my/issueInfo/issueInfo'
 
 const { server, browser } = useServer()
 
@@ -311,6 +312,31 @@ describeBrowser('what a user sees', () => {
     expect(await vip.locator('.vip__state-line').textContent()).toContain(day)
     expect(await vip.locator('.vip__btn').textContent()).toBe('立即续费')
     await screenshot(page, 'looks-vip-member')
+    await ctx.close()
+  })
+
+  it('a title of one long word wraps on the details page and on the author\'s own view instead of running off the screen', async () => {
+    const { s, page, ctx } = await phoneOf(USER)
+    // a picture of the author's own, for the cover
+    const form = new FormData()
+    form.append('file', new Blob([new Uint8Array(photo)], { type: 'image/jpeg' }), 'cover.jpg')
+    const pic = await (await fetch(`${server.url}/api/Common/UploadPicture`, { method: 'POST', headers: { authorization: s.auth }, body: form })).json() as { pictureId: number }
+    const title = 'W'.repeat(50)
+    const saved = await (await fetch(`${server.url}/api/Article/ArticleSave`, {
+      method: 'POST', headers: { authorization: s.auth, 'content-type': 'application/json' },
+      body: JSON.stringify({ listType: 1, title, categoryID: 1, imgId: pic.pictureId, video: '', content: '<p>正文</p>', userId: s.id }),
+    })).json() as { code: number; data: { id: number } }
+    expect(saved.code).toBe(0)
+    // the author reads a submission under review on both pages
+    for (const [route, selector] of [[ARTICLE, '.article-page__title'], [INFO_PAGE, '.issue-info__title']] as const) {
+      await page.goto(link(`${route}?id=${saved.data.id}`))
+      const heading = (await onTop(page, route)).locator(selector)
+      await expect.poll(() => heading.textContent()).toContain(title)
+      const box = await heading.evaluate((el) => ({ scroll: el.scrollWidth, client: el.clientWidth, right: el.getBoundingClientRect().right, screen: window.innerWidth }))
+      expect(box.scroll).toBeLessThanOrEqual(box.client)
+      expect(box.right).toBeLessThanOrEqual(box.screen)
+    }
+    await screenshot(page, 'looks-long-title')
     await ctx.close()
   })
 })

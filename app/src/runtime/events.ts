@@ -15,6 +15,8 @@ export interface AppEvents {
   closeReward: void
   receiveShareInfo: Record<string, any>
   closeShare: void
+  /** the user blocked this account id */
+  userBlocked: number
   [name: string]: unknown
   [name: symbol]: unknown
 }

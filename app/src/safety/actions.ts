@@ -1,5 +1,6 @@
 import { $api } from '@/api'
 import { dialog } from '@/platform/dialog'
+import { emitAppEvent } from '@/runtime'
 import { toast } from '@/platform/toast'
 import type { ReportTarget } from '@tavimora/contract'
 import { openReport } from './state'
@@ -15,6 +16,7 @@ export async function confirmBlock(userId: number, name = '对方'): Promise<boo
   const r = await $api.safetyBlock({ targetUserId: userId }).catch(() => null)
   if (!r) return false
   toast.text(r.msg || (r.code === 0 ? '已拉黑' : '操作失败'))
+  if (r.code === 0) emitAppEvent('userBlocked', userId)
   return r.code === 0
 }
 

@@ -213,6 +213,23 @@ describe.each(engines)('content on %s', (engine) => {
       expect((await userCounts(app.db, s.user.id)).collectionNumber).toBe(before)
     })
 
+    it('the related list marks what the caller collected, so its collect button shows the state a tap flips', async () => {
+      const video = await app.db.selectFrom('articles').select('id').where('listType', '=', 2).where('verifyStatus', '=', 2).orderBy('id').executeTakeFirstOrThrow()
+      const s = await signIn(app, '13800000005')
+      const related = async (auth?: Auth) => (await get(app, 'Article/GetArticleRecommendList', { id: video.id }, auth)).data as { id: number; isAttention?: boolean }[]
+      const [first, second] = await related(s.auth)
+      expect(second).toBeDefined()
+      await get(app, 'Article/SetAttention', { articleId: first.id }, s.auth)
+      // a guest asks first, so the caller's reply is the kept one with their own bits added
+      await related()
+      const mine = await related(s.auth)
+      expect(mine.find((a) => a.id === first.id)?.isAttention).toBe(true)
+      expect(mine.find((a) => a.id === second.id)?.isAttention).toBe(false)
+      expect((await related()).every((a) => a.isAttention === false)).toBe(true)
+      await get(app, 'Article/SetAttention', { articleId: first.id }, s.auth)
+      expect((await related(s.auth)).find((a) => a.id === first.id)?.isAttention).toBe(false)
+    })
+
     it.each([5, 6])('%i taps at once leave one row at most, and each tap flips the state once', async (taps) => {
       const a = await tutorArticle(app)
       const s = await signIn(app, DEMO_USER)

@@ -134,6 +134,19 @@ describe.each(engines)('follows and collections on %s', (engine) => {
     expect(f.body.data).toHaveLength(tutors.length - 1)
   })
 
+  it('the count on the me tab leaves out what the list leaves out: a collection by someone the user blocked', async () => {
+    const author = (await app.db.selectFrom('articles').select('userId').where('id', '=', articles[0].id).executeTakeFirstOrThrow()).userId
+    const listed = async () => (await get(app, 'User/GetCollection', { page: 1, pageSize: 50 }, other.auth)).body.data.length
+    expect(await listed()).toBe(1)
+    expect((await userCounts(app.db, other.id)).collectionNumber).toBe(1)
+    const res = await app.inject({ method: 'POST', url: '/api/Safety/Block', payload: { targetUserId: author }, headers: other.auth })
+    expect(res.json().code).toBe(0)
+    expect(await listed()).toBe(0)
+    expect((await userCounts(app.db, other.id)).collectionNumber).toBe(0)
+    await app.inject({ method: 'POST', url: '/api/Safety/Unblock', payload: { targetUserId: author }, headers: other.auth })
+    expect((await userCounts(app.db, other.id)).collectionNumber).toBe(1)
+  })
+
   it('a user who follows and collects nothing gets empty first pages', async () => {
     const s = await signIn(app, '13800000007')
     for (const path of ['User/GetAttention', 'User/GetCollection']) {

@@ -16,6 +16,22 @@ export function cleanHtml(html: string | null | undefined): string {
   })
 }
 
+const escaped = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+
+/**
+ * A body as it is stored: pictures on this server are named by their path from its root, so the
+ * body shows them at whatever address a reader reached the server at.
+ */
+export function rootOwnPictures(html: string, base: string): string {
+  if (!base) return html
+  return html.replace(new RegExp(`(<img\\b[^>]*?\\ssrc=")${escaped(base)}/(?=uploads/|content/)`, 'gi'), '$1/')
+}
+
+/** A stored body drawn through `base`: the pictures named by their root path are fetched there. */
+export function placeOwnPictures(html: string, base: string): string {
+  return html.replace(/(<img\b[^>]*?\ssrc=")\/(?=uploads\/|content\/)/gi, `$1${base}/`)
+}
+
 /**
  * The headings of a sanitized body placed under the page's own: the body's highest heading becomes
  * `top` (h2 under a page's h1) and the others keep their distance to it, so no level is skipped.

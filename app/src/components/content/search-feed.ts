@@ -2,6 +2,7 @@ import { computed } from 'vue'
 import type { Article } from '@tavimora/contract'
 import { onPullDownRefresh, onReachBottom, onSearchConfirm, onSearchInput, onTitleButtonTap } from '@/runtime'
 import { useAppStore } from '@/store'
+import { dropBlockedAuthors } from './blocked'
 import { usePagedList } from './paged'
 
 /**
@@ -25,6 +26,7 @@ export function useSearchFeed(o: Parameters<typeof usePagedList<Article>>[0]) {
   onTitleButtonTap(search)
   onPullDownRefresh(search)
   onReachBottom(() => { void feed.more() })
+  dropBlockedAuthors(feed.list)
 
   return { feed, list: feed.list, isVip, showEmpty }
 }

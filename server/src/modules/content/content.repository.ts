@@ -144,11 +144,21 @@ export async function isCollected(db: Db, userId: number, articleId: number): Pr
   return Boolean(row)
 }
 
-export async function countCollections(db: Db, userId: number): Promise<number> {
+/** Which of these articles the user has collected. */
+export async function collectedAmong(db: Db, userId: number, articleIds: number[]): Promise<Set<number>> {
+  if (!articleIds.length) return new Set()
+  const rows = await db.selectFrom('article_collections').select('articleId')
+    .where('userId', '=', userId).where('articleId', 'in', articleIds).execute()
+  return new Set(rows.map((r) => r.articleId))
+}
+
+// counts what listCollections lists: blocked, suspended or hidden authors' entries are left out of both
+export async function countCollections(db: Db, userId: number, now = Date.now()): Promise<number> {
   const r = await db.selectFrom('article_collections')
     .innerJoin('articles', 'articles.id', 'article_collections.articleId')
     .where('article_collections.userId', '=', userId)
     .where('articles.verifyStatus', '=', VERIFY_STATUS.approved)
+    .where(shownTo(userId, now))
     .select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   return Number(r.n)
 }

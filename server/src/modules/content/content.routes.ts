@@ -7,7 +7,7 @@ import { runWrite } from '../../db/write.js'
 import { getSetting, SETTING } from '../settings/settings.repository.js'
 import { userCounters } from '../users/counters.js'
 import {
-  categoriesOf, countCollections, findArticle, findPublicArticle, isCollected, listArticles, relatedArticles, shownArticle,
+  categoriesOf, collectedAmong, countCollections, findArticle, findPublicArticle, isCollected, listArticles, relatedArticles, shownArticle,
 } from './content.repository.js'
 import { blockRefusal } from '../safety/blocks.js'
 import { tipAuthor, toggleCollection } from './content.rules.js'
@@ -112,12 +112,20 @@ export const contentOperations = defineOperations({
   'Article/GetArticleRecommendList': {
     auth: 'optional',
     guestCacheMs: 2000,
-    shared: {},
+    shared: {
+      // each entry has its own collect button, so each carries the caller's state
+      personal: async ({ db, user }, list: Article[]) => {
+        const collected = await collectedAmong(db, user.id, list.map((a) => a.id))
+        return collected.size ? list.map((a) => ({ ...a, isAttention: collected.has(a.id) })) : undefined
+      },
+    },
     handle: async ({ db, input, user, clock }) => {
       const id = int(input, 'id', { min: 1, msg: NOT_FOUND })
       const a = await findPublicArticle(db, id)
       if (!a) return fail(NOT_FOUND)
-      return ok((await relatedArticles(db, a, RELATED_LIMIT, { viewerId: user?.id ?? 0, now: clock.now() })).map((r) => addressed(r)))
+      const rows = await relatedArticles(db, a, RELATED_LIMIT, { viewerId: user?.id ?? 0, now: clock.now() })
+      const collected = user ? await collectedAmong(db, user.id, rows.map((r) => r.id)) : new Set<number>()
+      return ok(rows.map((r) => ({ ...addressed(r), isAttention: collected.has(r.id) })))
     },
   },
 
