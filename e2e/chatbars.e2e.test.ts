@@ -1,0 +1,65 @@
+// The bars over a chat's messages (the time left, the tutor's care note, the note that the time
+// is up) come and go with their own replies; the newest message and the state they show must
+// follow. Two phones against the real server.
+import { expect, it } from 'vitest'
+import type { Page, Route } from 'playwright-core'
+import { apiSignIn, describeBrowser, screenshot, signedInPhone, useServer } from './harness.js'
+
+const USER = '13800000001'
+const TUTOR = '13800000002'
+const CHAT = '/pages/info/duiHua/duiHua'
+
+const { server, browser } = useServer()
+
+const at = (route: string) => `${server.url}/?args=${encodeURIComponent(route)}`
+const chatOf = (p: Page) => p.locator(`section.tvm-page[data-route="${CHAT}"]:not(.tvm-page--hidden)`)
+
+async function send(p: Page, text: string) {
+  const chat = chatOf(p)
+  await chat.locator('textarea.chat__field').fill(text)
+  await chat.getByRole('button', { name: '发送' }).click()
+  await chat.locator('.msg__row--out .msg__text', { hasText: text }).last().waitFor()
+}
+
+/** How far the last message's bottom lies below the message area's visible bottom, in px (≤ 0: shown whole). */
+const lastHiddenBy = (p: Page) => chatOf(p).locator('.chat__area').evaluate((area) => {
+  const last = area.lastElementChild as HTMLElement | null
+  if (!last) return Number.POSITIVE_INFINITY
+  return last.getBoundingClientRect().bottom - area.getBoundingClientRect().bottom
+})
+
+describeBrowser('the bars over a chat', () => {
+  it('keeps the newest message in view when the time bar arrives after the messages', async () => {
+    const user = await apiSignIn(server.url, USER)
+    const tutor = await apiSignIn(server.url, TUTOR)
+
+    const u = await (await signedInPhone(browser, user)).newPage()
+    await u.goto(at('/pages/pourOut/pourOut'))
+    const windowRead = u.waitForResponse((r) => r.url().includes('SeekHelp/GetPourOrder'))
+    await u.locator('.tutor', { hasText: '林老师' }).click()
+    await chatOf(u).waitFor()
+    await windowRead
+    for (let i = 1; i <= 7; i++) await send(u, `第${i}句：最近总是睡不着，想找人说说话`)
+    await send(u, '我真的想自杀')
+
+    // the tutor's time bar is answered only once the messages are drawn
+    const tPhone = await signedInPhone(browser, tutor)
+    const held: Route[] = []
+    let release = false
+    await tPhone.route('**/api/SeekHelp/GetChatClock**', (r) => release ? r.continue() : void held.push(r))
+    const t = await tPhone.newPage()
+    await t.goto(at('/pages/info/info'))
+    await t.locator('.conv', { hasText: '我真的想自杀' }).locator('.conv__row').click()
+    const chat = chatOf(t)
+    await chat.locator('.msg__text', { hasText: '我真的想自杀' }).waitFor()
+    await chat.locator('[data-test="tutor-care"]').waitFor()
+    await expect.poll(() => lastHiddenBy(t)).toBeLessThanOrEqual(1)
+    await expect.poll(() => held.length).toBeGreaterThan(0)
+    release = true
+    for (const r of held.splice(0)) await r.continue()
+    await chat.locator('[data-test="chat-clock"]').waitFor()
+
+    await expect.poll(() => lastHiddenBy(t)).toBeLessThanOrEqual(1)
+    await screenshot(t, 'chatbars-tutor-newest')
+  })
+})
