@@ -29,6 +29,8 @@ const lastHiddenBy = (p: Page) => chatOf(p).locator('.chat__area').evaluate((are
 })
 
 describeBrowser('the bars over a chat', () => {
+  let moved = 0
+
   it('keeps the newest message in view when the time bar arrives after the messages', async () => {
     const user = await apiSignIn(server.url, USER)
     const tutor = await apiSignIn(server.url, TUTOR)
@@ -61,5 +63,32 @@ describeBrowser('the bars over a chat', () => {
 
     await expect.poll(() => lastHiddenBy(t)).toBeLessThanOrEqual(1)
     await screenshot(t, 'chatbars-tutor-newest')
+  })
+
+  it('takes the note that the time is up away when a crisis message opened free time', async () => {
+    const user = await apiSignIn(server.url, USER)
+    const phone = await signedInPhone(browser, user)
+    await phone.clock.install()
+    const u = await phone.newPage()
+    await u.goto(at('/pages/pourOut/pourOut'))
+    await u.locator('.tutor', { hasText: '林老师' }).click()
+    const chat = chatOf(u)
+    await chat.waitFor()
+
+    // the free minutes of the first contact run out, on the server and on the phone
+    await server.advanceClock(6 * 60_000)
+    moved += 6 * 60_000
+    await phone.clock.setSystemTime(Date.now() + moved)
+    await u.reload()
+    await chat.locator('[data-test="window-over"]').waitFor()
+
+    await chat.locator('textarea.chat__field').fill('我准备自杀')
+    await chat.getByRole('button', { name: '发送' }).click()
+    await chat.locator('.msg__row--out .msg__text', { hasText: '我准备自杀' }).waitFor()
+    await u.locator('[data-test="care-card"]').waitFor()
+
+    await expect.poll(() => chat.locator('[data-test="window-over"]').count()).toBe(0)
+    await expect.poll(() => chat.locator('[data-test="chat-clock"]').innerText()).toContain('剩余时长')
+    await screenshot(u, 'chatbars-crisis-free-time')
   })
 })
