@@ -7,6 +7,8 @@ import { apiSignIn, describeBrowser, screenshot, signedInPhone, useServer } from
 
 const USER = '13800000001'
 const TUTOR = '13800000002'
+// one who has never written to the tutor
+const NEWCOMER = '13800000006'
 const CHAT = '/pages/info/duiHua/duiHua'
 
 const { server, browser } = useServer()
@@ -90,5 +92,23 @@ describeBrowser('the bars over a chat', () => {
     await expect.poll(() => chat.locator('[data-test="window-over"]').count()).toBe(0)
     await expect.poll(() => chat.locator('[data-test="chat-clock"]').innerText()).toContain('剩余时长')
     await screenshot(u, 'chatbars-crisis-free-time')
+  })
+
+  it('shows the free minutes of a first contact counting down even when the clock was read before they opened', async () => {
+    const newcomer = await apiSignIn(server.url, NEWCOMER)
+    const phone = await signedInPhone(browser, newcomer)
+    const u = await phone.newPage()
+    await u.goto(at('/pages/pourOut/pourOut'))
+    // the window is opened only after the clock said there was none
+    const clockRead = u.waitForResponse((r) => r.url().includes('SeekHelp/GetChatClock'))
+    await phone.route('**/api/SeekHelp/GetPourOrder**', async (r) => { await clockRead; await r.continue() })
+    await u.locator('.tutor', { hasText: '林老师' }).click()
+    const chat = chatOf(u)
+    await chat.waitFor()
+    await u.locator('.van-toast', { hasText: '获得5分钟免费时长' }).waitFor()
+
+    await expect.poll(() => chat.locator('[data-test="chat-clock"]').count()).toBe(1)
+    expect(await chat.locator('[data-test="chat-clock"]').innerText()).toMatch(/剩余时长\s*0[45]:\d\d/)
+    await screenshot(u, 'chatbars-first-contact-clock')
   })
 })
