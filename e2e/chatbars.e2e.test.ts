@@ -9,6 +9,7 @@ const USER = '13800000001'
 const TUTOR = '13800000002'
 // one who has never written to the tutor
 const NEWCOMER = '13800000006'
+const CLIENT = '13800000007'
 const CHAT = '/pages/info/duiHua/duiHua'
 
 const { server, browser } = useServer()
@@ -110,5 +111,35 @@ describeBrowser('the bars over a chat', () => {
     await expect.poll(() => chat.locator('[data-test="chat-clock"]').count()).toBe(1)
     expect(await chat.locator('[data-test="chat-clock"]').innerText()).toMatch(/剩余时长\s*0[45]:\d\d/)
     await screenshot(u, 'chatbars-first-contact-clock')
+  })
+
+  it('asks for a rating as soon as the bought time runs out on the open chat', async () => {
+    const client = await apiSignIn(server.url, CLIENT)
+    const tutor = await apiSignIn(server.url, TUTOR)
+    const api = async (s: typeof client, path: string, body?: Record<string, unknown>) => (await fetch(`${server.url}/api/${path}`, {
+      method: 'POST', headers: { 'content-type': 'application/json', authorization: s.auth }, ...(body ? { body: JSON.stringify(body) } : {}),
+    })).json() as Promise<any>
+    const info = (await api(client, `SeekHelp/GetTeacherInfo?teacherId=${tutor.id}`)).data
+    const placed = await api(client, 'SeekHelp/PourOrderSave', { pourType: 2, teacherId: tutor.id, time: 1, amount: Math.ceil(info.amount / 60), categoryID: info.categoryList[0].id })
+    expect(placed.code, placed.msg).toBe(0)
+    expect((await api(tutor, `SeekHelp/TeacherPourOrderSave?pourOrderId=${placed.data.id}&status=2`)).code).toBe(0)
+
+    const phone = await signedInPhone(browser, client)
+    await phone.clock.install()
+    await phone.clock.setSystemTime(Date.now() + moved)
+    const u = await phone.newPage()
+    await u.goto(at('/pages/pourOut/pourOut'))
+    await u.locator('.tutor', { hasText: '林老师' }).click()
+    const chat = chatOf(u)
+    await chat.locator('[data-test="chat-clock"]', { hasText: '剩余时长' }).waitFor()
+    expect(await u.locator('.sheet--rate').isVisible()).toBe(false)
+
+    await server.advanceClock(2 * 60_000)
+    moved += 2 * 60_000
+    await phone.clock.setSystemTime(Date.now() + moved)
+    await chat.locator('[data-test="chat-clock"]', { hasText: '咨询时长已用完' }).waitFor()
+    await u.locator('.sheet--rate').waitFor()
+    await expect.poll(() => chat.locator('.chat__rate').innerText()).toBe('本次咨询已结束，去评价')
+    await screenshot(u, 'chatbars-rate-when-over')
   })
 })
