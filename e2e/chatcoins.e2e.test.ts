@@ -37,7 +37,7 @@ describeBrowser('the balance in a chat', () => {
     await chat.waitFor()
     expect(await tipSheetCoins(u)).toBe(start)
 
-    await chat.getByRole('button', { name: '马上下单' }).click()
+    await chat.locator('.chat__bar').getByRole('button', { name: '马上下单' }).click()
     const order = u.locator('.sheet--order')
     await order.waitFor()
     const total = Number(await order.locator('.sheet__total').innerText())
