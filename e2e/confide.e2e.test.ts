@@ -134,7 +134,7 @@ describeBrowser('a consultation between a user and a tutor', () => {
 
   it('places an order of 30 minutes that the tutor accepts from the dialog that opens by itself', async () => {
     const chat = chatOf(u)
-    await chat.getByRole('button', { name: '马上下单' }).click()
+    await chat.locator('.chat__bar').getByRole('button', { name: '马上下单' }).click()
     const sheet = u.locator('.sheet', { hasText: '确认下单' })
     await sheet.waitFor()
     expect(await sheet.locator('.sheet__num').inputValue()).toBe('30')

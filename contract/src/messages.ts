@@ -5,6 +5,9 @@
 export interface CustomMessagePayload { data: string; description: string; extension: string }
 
 export const SYS = 'sys'
+
+/** The longest text message the service takes, in characters (code points) of the text as sent. */
+export const CHAT_TEXT_MAX = 4000
 export type SysExtension = 'order' | 'handleOrder' | 'tip' | 'askReward' | 'call'
 
 /** `data` of the order notice the user's app sends after placing an order. */

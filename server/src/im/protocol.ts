@@ -8,7 +8,7 @@
 // A connection ends with a close code from CLOSE; its range tells the client what to do:
 // 4000–4499 reconnect with back-off, 4500–4999 stay away (sign in anew first).
 
-import { SIGNED_OUT_REASON } from '@tavimora/contract'
+import { CHAT_TEXT_MAX, SIGNED_OUT_REASON } from '@tavimora/contract'
 
 export type MessageType = 'TIMTextElem' | 'TIMCustomElem'
 
@@ -132,7 +132,7 @@ export interface Limits {
 }
 
 export const defaultLimits: Limits = {
-  textChars: 4000,
+  textChars: CHAT_TEXT_MAX,
   customBytes: 4096,
   burst: 40,
   perSecond: 20,

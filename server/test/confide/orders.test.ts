@@ -132,6 +132,29 @@ describe.each(engines)('consultation orders on %s', (engine) => {
     expect(await coin(user)).toBe(u0)
   })
 
+  it.each([
+    ['the tutor blocked the user', 'mine', '你已将对方拉黑，订单已退回'],
+    ['the user blocked the tutor', 'theirs', '对方暂时无法接收，订单已退回'],
+  ] as const)('returns a waiting order the tutor accepts after %s, paying nobody', async (_, block, msg) => {
+    const [blocker, blocked] = block === 'mine' ? [tutor, user] : [user, tutor]
+    const toggle = (op: 'Block' | 'Unblock') => api(blocker, 'POST', `/api/Safety/${op}`, { targetUserId: blocked.user.id })
+    const [u0, t0] = [await coin(user), await coin(tutor)]
+    const before = (await window_(user)).data.endTime
+    const placed = await order(user, 30, 30)
+    expect(placed.code).toBe(0)
+    expect((await toggle('Block')).code).toBe(0)
+    try {
+      expect(await answer(tutor, placed.data.id, 2)).toMatchObject({ code: 1, msg })
+      expect([await coin(user), await coin(tutor)]).toEqual([u0, t0])
+      expect((await api(user, 'POST', `/api/SeekHelp/GetPourOrderInfo?pourOrderId=${placed.data.id}`)).data.status).toBe(4)
+      expect((await answer(tutor, placed.data.id, 2)).code).not.toBe(0)
+      await invariant()
+    } finally {
+      expect((await toggle('Unblock')).code).toBe(0)
+    }
+    expect((await window_(user)).data.endTime).toBe(before)
+  })
+
   it('accepts a custom amount of 10 once the minutes reach the suggested time', async () => {
     const r = await order(user, 30, 10)
     expect(r.code).toBe(0)

@@ -5,6 +5,7 @@ import { BILL } from '../wallet/categories.js'
 import { hold, payHold, returnHold, type Trx } from '../wallet/ledger.js'
 import { getNumberSetting, SETTING } from '../settings/settings.repository.js'
 import { findTutor, tutorCategories } from '../tutors/tutors.routes.js'
+import { blockBetween } from '../safety/blocks.js'
 import '../tutors/tutors.table.js'
 
 export const FREE_MINUTES = 5
@@ -59,6 +60,13 @@ export async function answerOrder(db: Db, o: { orderId: number; tutorId: number;
     const res = await trx.updateTable('pour_orders').set({ status: o.accept ? 2 : 3, answeredAt: o.now })
       .where('id', '=', o.orderId).where('status', '=', 1).executeTakeFirst()
     if (Number(res.numUpdatedRows) !== 1) return { ok: false as const, msg: '订单已处理' }
+    // a block made while the order waited: nobody pays for a chat that cannot happen
+    const blocked = o.accept ? await blockBetween(trx, order.tutorId, order.userId) : null
+    if (blocked) {
+      await trx.updateTable('pour_orders').set({ status: 4 }).where('id', '=', o.orderId).execute()
+      if (order.amount > 0) await returnHold(trx, { ref: ref(order.id), income: BILL.orderBack, now: o.now })
+      return { ok: false as const, msg: blocked === 'mine' ? '你已将对方拉黑，订单已退回' : '对方暂时无法接收，订单已退回' }
+    }
     if (o.accept) {
       if (order.amount > 0) await payHold(trx, { ref: ref(order.id), toUserId: order.tutorId, income: BILL.orderIn, now: o.now })
       const endTime = await extendWindow(trx, order.userId, order.tutorId, order.time, o.now)

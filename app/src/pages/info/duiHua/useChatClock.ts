@@ -23,9 +23,15 @@ export function useChatClock(peerId: () => number, onStatus: (text: string) => v
     rateOpen.value = true
   }
 
+  // a read asked for while one is under way goes after it: the earlier answer may be from before
+  // the window opened or moved
+  let reading = false
+  let again = false
   function getClock() {
     const id = peerId()
     if (!id) return
+    if (reading) { again = true; return }
+    reading = true
     $api.getChatClock({ peerId: id }).then((r) => {
       if (r.code !== 0 || !r.data) return
       const c = r.data as ChatClock
@@ -35,7 +41,10 @@ export function useChatClock(peerId: () => number, onStatus: (text: string) => v
       onStatus(c.onlineStatusStr)
       rateOrder.value = c.rateOrder
       void askRatingOnce(c.rateOrder)
-    }, () => undefined)
+    }, () => undefined).finally(() => {
+      reading = false
+      if (again) { again = false; getClock() }
+    })
   }
 
   return { clockEnd, clockOffset, windowOver, rateOrder, rateOpen, getClock }
