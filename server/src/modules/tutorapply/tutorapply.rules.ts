@@ -39,7 +39,7 @@ export async function readApplication(db: Db, input: Input, userId: number, now:
   if (known.length !== ids.length) return bad('请选择倾诉类型')
   if (blank(input, 'address')) return bad('请输入联系地址')
   const address = str(input, 'address', { max: 100, msg: '联系地址不能超过100个字' })
-  const amount = int(input, 'amount', { def: 0, msg: '每小时收费必须大于0' })
+  const amount = int(input, 'amount', { def: 0, msg: '每小时收费必须大于0', tooBig: '每小时收费不能超过100000暖币' })
   if (amount <= 0) return bad('每小时收费必须大于0')
   if (amount > 100000) return bad('每小时收费不能超过100000暖币')
   const suggestedTime = int(input, 'suggestedTime', { def: 0, min: 0, max: 1440, msg: '建议时长不正确' })
