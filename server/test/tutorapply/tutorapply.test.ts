@@ -158,6 +158,9 @@ describe.each(engines)('tutor application on %s', (engine) => {
     expect(await s.review(id, true, '')).toEqual({ ok: true, id })
     const u = await s.userRow(s.applicant)
     expect(u).toMatchObject({ userType: 2, verifyStatus: 2, amount: 60, profile: '倾听者，擅长陪伴。', address: '杭州市西湖区', suggestedTime: 0 })
+    // the avatar the list shows is the profile's own picture too, so the profile page can be saved as it loads
+    const sent = await s.t.app.db.selectFrom('tutor_applications').select(['headImg', 'headImgUrl']).where('id', '=', id).executeTakeFirstOrThrow()
+    expect(u).toMatchObject({ headImg: s.pics.head.id, headImgUrl: sent.headImgUrl })
     expect((await s.verify(s.applicant)).data).toMatchObject({ verifyStatus: 2, verifyStatusStr: '审核通过' })
 
     const cat = s.cats[1]!.id

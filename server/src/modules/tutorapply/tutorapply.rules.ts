@@ -104,8 +104,9 @@ export async function reviewApplication(trx: Trx, o: { id: number; approve: bool
   }
   await trx.updateTable('users').set({
     userType: 2, verifyStatus: TUTOR_VERIFY.approved, amount: a.amount, suggestedTime: a.suggestedTime, profile: a.profile, address: a.address,
-    // the avatar the application was sent with is the one the tutor list shows
-    ...(a.headImgUrl ? { headImgUrl: a.headImgUrl } : {}),
+    // the avatar the application was sent with is the one the tutor list shows; its picture id
+    // goes with it, or the profile page would ask for an avatar it is showing
+    ...(a.headImgUrl ? { headImg: a.headImg, headImgUrl: a.headImgUrl } : {}),
   }).where('id', '=', a.userId).execute()
   const profile = { type: a.ualificationType === 2 ? 2 : 1, ualificationTypeStr: QUALIFICATION_TYPES[a.ualificationType] ?? '' }
   await trx.insertInto('tutor_profiles').values({ tutorId: a.userId, isRecommend: 0, sort: 0, ...profile })
