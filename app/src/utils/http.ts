@@ -126,9 +126,10 @@ export function ApiClient<T = any>(options: RequestOptions = {}): Promise<ApiRep
       (res) => {
         if (store.isOffline) nextTurn(() => store.setIsOffline(false))
         if (res.status < 200 || res.status >= 400) {
-          // a token the app no longer holds (signed out, or signed in anew meanwhile) is refused quietly
-          if (res.status === 401 && !(token && store.token !== token)) fail401(store, rt ?? useRuntime(), !!token, res.data)
-          else if (!options.quiet) toast.text('请求出错', { duration: 1000 })
+          if (res.status === 401) {
+            // a token the app no longer holds (signed out, or signed in anew meanwhile) is refused quietly
+            if (!(token && store.token !== token)) fail401(store, rt ?? useRuntime(), !!token, res.data)
+          } else if (!options.quiet) toast.text('请求出错', { duration: 1000 })
           throw new ApiError('status', `HTTP ${res.status}`, res.status, res.data)
         }
         noticeSafety(res.data)
