@@ -81,10 +81,12 @@ export async function whileLeavingHere<T>(work: () => Promise<T>): Promise<T> {
   }
 }
 
+const isSuspension = (body: unknown) => (body as { code?: number; msg?: string } | undefined)?.code === SUSPENDED_CODE
+
 export function fail401(store: ReturnType<typeof useAppStore>, rt: Runtime, hadToken: boolean, body?: unknown) {
   if (leavingHere > 0) return
   // a suspended account is told until when
-  const suspended = (body as { code?: number; msg?: string } | undefined)?.code === SUSPENDED_CODE
+  const suspended = isSuspension(body)
   toast.text(suspended ? String((body as { msg: string }).msg) : hadToken ? '信息失效，请重新登录' : '请先完成登录', { duration: suspended ? 3000 : 1500, blocking: true })
   store.setLastPage(rt.getCurrentRoute())
   store.logout()
@@ -127,8 +129,10 @@ export function ApiClient<T = any>(options: RequestOptions = {}): Promise<ApiRep
         if (store.isOffline) nextTurn(() => store.setIsOffline(false))
         if (res.status < 200 || res.status >= 400) {
           if (res.status === 401) {
-            // a token the app no longer holds (signed out, or signed in anew meanwhile) is refused quietly
-            if (!(token && store.token !== token)) fail401(store, rt ?? useRuntime(), !!token, res.data)
+            // a token the app no longer holds (signed out, or signed in anew meanwhile) is refused
+            // quietly, unless the refusal says the account is suspended: that the user must read
+            const held = !(token && store.token !== token)
+            if (held || isSuspension(res.data)) fail401(store, rt ?? useRuntime(), !!token, res.data)
           } else if (!options.quiet) toast.text('请求出错', { duration: 1000 })
           throw new ApiError('status', `HTTP ${res.status}`, res.status, res.data)
         }
