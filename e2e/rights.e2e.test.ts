@@ -249,4 +249,66 @@ describeBrowser('the account\'s own rights in the browser', () => {
     await screenshot(page, 'rights-share-list')
     await ctx.close()
   })
+
+  // The deletion ends this device's sign-in too, and the messaging kick and the refused signature
+  // renewal it brings can reach the phone before the deletion's own answer, or after it.
+  it.each([
+    ['the kick and the refused renewal come before the answer', 'answer-last'],
+    ['the refused renewal comes after the answer', 'renewal-last'],
+  ] as const)('the device that asks for the deletion is never told its sign-in failed: %s', async (_case, order) => {
+    const phoneNo = freshPhone()
+    const s = await alipayAccountWithNumber(phoneNo, 'warm2024')
+    const ctx = await signedInPhone(browser, s)
+    // every toast the page shows, in order
+    await ctx.addInitScript(() => {
+      const seen: string[] = []
+      ;(window as unknown as { tvmToasts: string[] }).tvmToasts = seen
+      new MutationObserver(() => {
+        for (const el of Array.from(document.querySelectorAll('.van-toast'))) {
+          const t = el.textContent?.trim()
+          if (t && !seen.includes(t)) seen.push(t)
+        }
+      }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true })
+    })
+    const page = await ctx.newPage()
+    let kicked = false
+    let renewed = false
+    let socketOpen = false
+    page.on('websocket', (ws) => {
+      ws.on('framereceived', (f) => { if (String(f.payload).includes('"kicked"')) kicked = true })
+      ws.on('framesent', () => { socketOpen = true })
+    })
+    page.on('response', (r) => { if (r.url().includes('/api/im/RenewUserSig')) renewed = true })
+    const answered = page.locator('.van-dialog').getByText(/账号将于.+完成注销/)
+    await ctx.route('**/api/User/DeleteAccount**', async (route) => {
+      const res = await route.fetch()
+      await expect.poll(() => kicked, { timeout: 10000 }).toBe(true)
+      if (order === 'answer-last') await expect.poll(() => renewed, { timeout: 10000 }).toBe(true)
+      await route.fulfill({ response: res })
+    })
+    await ctx.route('**/api/im/RenewUserSig**', async (route) => {
+      const res = await route.fetch()
+      if (order === 'renewal-last') await answered.waitFor({ timeout: 10000 })
+      await route.fulfill({ response: res })
+    })
+
+    const del = await openAt(page, '/pages/my/deleteAccount/deleteAccount')
+    await expect.poll(() => socketOpen).toBe(true)
+    await expect.poll(() => del.locator('.del__check--ok').count()).toBe(4)
+    await server.advanceClock(61_000)
+    await del.getByRole('button', { name: '发送验证码' }).click()
+    await expect.poll(() => del.locator('.acc__send').textContent()).toMatch(/^重新获取\d+s$/)
+    await del.getByPlaceholder('请输入验证码').fill(await outboxCode(phoneNo))
+    await del.getByRole('button', { name: '申请注销' }).click()
+    await dialogButton(page, '确认注销').click()
+    await answered.waitFor()
+    await expect.poll(() => renewed).toBe(true)
+    await screenshot(page, `rights-delete-done-${order}`)
+    await dialogButton(page, '我知道了').click()
+    await onTop(page, LOGIN)
+    expect((await api('User/UserInfo', { auth: s.auth })).code).toBe(401)
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.tvm_token'))).toBeNull()
+    expect(await page.evaluate(() => (window as unknown as { tvmToasts: string[] }).tvmToasts)).not.toContain('信息失效，请重新登录')
+    await ctx.close()
+  })
 })

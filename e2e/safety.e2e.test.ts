@@ -306,4 +306,94 @@ describeBrowser('safety: crisis care, report and block, the console queues', () 
     await screenshot(p, 'safety-offline-layer')
     await ctx.close()
   })
+
+  it('a user suspended while the app was closed opens it and is told until when, not that the feed failed', async () => {
+    const phoneNo = `135${String(Date.now() % 1e8).padStart(8, '0')}`
+    expect((await api(null, 'GET', `Login/SendRegisterCode?phone=${phoneNo}`)).code).toBe(0)
+    const code = ((await (await fetch(`${server.url}/dev/sms?phone=${phoneNo}`)).json()) as { code: string }).code
+    expect((await api(null, 'POST', `Login/Register?${new URLSearchParams({ phone: phoneNo, password: 'warm2024', code })}`)).code).toBe(0)
+    const s = await apiSignIn(server.url, phoneNo, 'warm2024')
+
+    await desk.goto(`${server.url}/console/users?id=${s.id}`)
+    await desk.getByLabel('封禁时长').selectOption('7')
+    await desk.getByPlaceholder('封禁原因').fill('多次辱骂他人')
+    await desk.getByRole('button', { name: '封禁', exact: true }).click()
+    // it cannot be undone: the desk asks first
+    await expect.poll(() => desk.locator('.question').textContent()).toMatch(/确认封禁.+7天/)
+    await desk.getByRole('button', { name: '确认' }).click()
+    await desk.locator('.flash.ok').waitFor()
+
+    // the phone still holds the account's token from before
+    const ctx = await signedInPhone(browser, s)
+    await ctx.addInitScript(() => {
+      const seen: string[] = []
+      ;(window as unknown as { tvmToasts: string[] }).tvmToasts = seen
+      new MutationObserver(() => {
+        for (const el of Array.from(document.querySelectorAll('.van-toast'))) {
+          const t = el.textContent?.trim()
+          if (t && !seen.includes(t)) seen.push(t)
+        }
+      }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true })
+    })
+    const p = await ctx.newPage()
+    let refused = 0
+    p.on('response', (r) => { if (r.url().includes('/api/Article/GetRecommendList') && r.status() === 401) refused++ })
+    await p.goto(route('/pages/home/home'))
+    // the refusal restarts at the login page a second after its notice, so every toast is in by then
+    await top(p, '/pages/index/login/login').waitFor()
+    expect(refused).toBeGreaterThan(0)
+    await screenshot(p, 'safety-suspended-launch')
+    const shown = await p.evaluate(() => (window as unknown as { tvmToasts: string[] }).tvmToasts)
+    // the notice is the last word: no other toast covers it
+    expect(shown.at(-1)).toMatch(/^你的账号已被暂停使用至/)
+    expect(shown).not.toContain('精选列表获取失败')
+    expect(shown).not.toContain('请求出错')
+    await ctx.close()
+  })
+
+  it('a user suspended while using the app is told until when', async () => {
+    const phoneNo = `134${String(Date.now() % 1e8).padStart(8, '0')}`
+    expect((await api(null, 'GET', `Login/SendRegisterCode?phone=${phoneNo}`)).code).toBe(0)
+    const code = ((await (await fetch(`${server.url}/dev/sms?phone=${phoneNo}`)).json()) as { code: string }).code
+    expect((await api(null, 'POST', `Login/Register?${new URLSearchParams({ phone: phoneNo, password: 'warm2024', code })}`)).code).toBe(0)
+    const s = await apiSignIn(server.url, phoneNo, 'warm2024')
+    const ctx = await signedInPhone(browser, s)
+    await ctx.addInitScript(() => {
+      const seen: string[] = []
+      ;(window as unknown as { tvmToasts: string[] }).tvmToasts = seen
+      new MutationObserver(() => {
+        for (const el of Array.from(document.querySelectorAll('.van-toast'))) {
+          const t = el.textContent?.trim()
+          if (t && seen.at(-1) !== t) seen.push(t)
+        }
+      }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true })
+    })
+    const p = await ctx.newPage()
+    let socketOpen = false
+    let kicked = false
+    p.on('websocket', (ws) => {
+      ws.on('framesent', () => { socketOpen = true })
+      ws.on('framereceived', (f) => { if (String(f.payload).includes('"kicked"')) kicked = true })
+    })
+    let refusals = 0
+    p.on('response', (r) => { if (r.status() === 401) refusals++ })
+    await openRoute(p, '/pages/my/my')
+    await expect.poll(() => socketOpen).toBe(true)
+
+    await desk.goto(`${server.url}/console/users?id=${s.id}`)
+    await desk.getByPlaceholder('封禁原因').fill('多次辱骂他人')
+    await desk.getByRole('button', { name: '封禁', exact: true }).click()
+    await expect.poll(() => desk.locator('.question').textContent()).toMatch(/确认封禁/)
+    await desk.getByRole('button', { name: '确认' }).click()
+    await desk.locator('.flash.ok').waitFor()
+
+    // the messaging service drops the phone at once; the refusals that follow say why
+    await expect.poll(() => kicked).toBe(true)
+    await top(p, '/pages/index/login/login').waitFor()
+    await expect.poll(() => refusals).toBeGreaterThan(0)
+    const last = () => p.evaluate(() => (window as unknown as { tvmToasts: string[] }).tvmToasts.at(-1))
+    await expect.poll(last).toMatch(/^你的账号已被暂停使用至/)
+    await screenshot(p, 'safety-suspended-in-use')
+    await ctx.close()
+  })
 })

@@ -67,9 +67,26 @@ export const LOGIN_ROUTE = '/pages/index/login/login'
 /** keys of the requests under way */
 const pending: string[] = []
 
+// Requests under way that end this device's own sign-in when they succeed (the account's deletion):
+// the refusals and the messaging kick they bring are what the user asked for, not news to show.
+let leavingHere = 0
+
+/** Runs a request that signs this device out when it succeeds, without the signed-out notice meanwhile. */
+export async function whileLeavingHere<T>(work: () => Promise<T>): Promise<T> {
+  leavingHere++
+  try {
+    return await work()
+  } finally {
+    leavingHere--
+  }
+}
+
+const isSuspension = (body: unknown) => (body as { code?: number; msg?: string } | undefined)?.code === SUSPENDED_CODE
+
 export function fail401(store: ReturnType<typeof useAppStore>, rt: Runtime, hadToken: boolean, body?: unknown) {
+  if (leavingHere > 0) return
   // a suspended account is told until when
-  const suspended = (body as { code?: number; msg?: string } | undefined)?.code === SUSPENDED_CODE
+  const suspended = isSuspension(body)
   toast.text(suspended ? String((body as { msg: string }).msg) : hadToken ? '信息失效，请重新登录' : '请先完成登录', { duration: suspended ? 3000 : 1500, blocking: true })
   store.setLastPage(rt.getCurrentRoute())
   store.logout()
@@ -111,8 +128,12 @@ export function ApiClient<T = any>(options: RequestOptions = {}): Promise<ApiRep
       (res) => {
         if (store.isOffline) nextTurn(() => store.setIsOffline(false))
         if (res.status < 200 || res.status >= 400) {
-          if (res.status === 401) fail401(store, rt ?? useRuntime(), !!token, res.data)
-          else if (!options.quiet) toast.text('请求出错', { duration: 1000 })
+          if (res.status === 401) {
+            // a token the app no longer holds (signed out, or signed in anew meanwhile) is refused
+            // quietly, unless the refusal says the account is suspended: that the user must read
+            const held = !(token && store.token !== token)
+            if (held || isSuspension(res.data)) fail401(store, rt ?? useRuntime(), !!token, res.data)
+          } else if (!options.quiet) toast.text('请求出错', { duration: 1000 })
           throw new ApiError('status', `HTTP ${res.status}`, res.status, res.data)
         }
         noticeSafety(res.data)

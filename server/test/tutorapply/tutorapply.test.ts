@@ -77,6 +77,8 @@ describe.each(engines)('tutor application on %s', (engine) => {
     ['a price of 0', () => ({ amount: 0 }), '每小时收费必须大于0'],
     ['a negative price', () => ({ amount: -5 }), '每小时收费必须大于0'],
     ['a price that is not a number', () => ({ amount: null }), '每小时收费必须大于0'],
+    ['a price just over the highest', () => ({ amount: 100001 }), '每小时收费不能超过100000暖币'],
+    ['a price beyond any whole-number column', () => ({ amount: 99999999999 }), '每小时收费不能超过100000暖币'],
     ['no avatar', () => ({ headImg: 0 }), '请上传头像'],
     ['no front side', () => ({ idCardFront: 0 }), '请上传身份证正面照'],
     ['no back side', () => ({ idCardBack: 0 }), '请上传身份证背面照'],
@@ -156,6 +158,9 @@ describe.each(engines)('tutor application on %s', (engine) => {
     expect(await s.review(id, true, '')).toEqual({ ok: true, id })
     const u = await s.userRow(s.applicant)
     expect(u).toMatchObject({ userType: 2, verifyStatus: 2, amount: 60, profile: '倾听者，擅长陪伴。', address: '杭州市西湖区', suggestedTime: 0 })
+    // the avatar the list shows is the profile's own picture too, so the profile page can be saved as it loads
+    const sent = await s.t.app.db.selectFrom('tutor_applications').select(['headImg', 'headImgUrl']).where('id', '=', id).executeTakeFirstOrThrow()
+    expect(u).toMatchObject({ headImg: s.pics.head.id, headImgUrl: sent.headImgUrl })
     expect((await s.verify(s.applicant)).data).toMatchObject({ verifyStatus: 2, verifyStatusStr: '审核通过' })
 
     const cat = s.cats[1]!.id

@@ -1,5 +1,6 @@
 import { ref, shallowRef } from 'vue'
 import type { ApiReply, Article } from '@tavimora/contract'
+import { ApiError } from '@/utils/http'
 import { $util } from '@/utils/util'
 
 export interface PageModel { page: number; pageSize: number; [field: string]: unknown }
@@ -80,9 +81,11 @@ export function usePagedList<T extends object = Article>(o: {
           rollBack()
         }
       },
-      () => {
+      (e: unknown) => {
         if (!current()) return
-        if (o.failText) $util.showError(o.failText)
+        // a refused token sends the user to log in with its own notice, which this must not cover
+        const signedOut = e instanceof ApiError && e.status === 401
+        if (o.failText && !signedOut) $util.showError(o.failText)
         rollBack()
       },
     ).finally(() => { if (current()) running = null })

@@ -39,7 +39,7 @@ export async function readApplication(db: Db, input: Input, userId: number, now:
   if (known.length !== ids.length) return bad('请选择倾诉类型')
   if (blank(input, 'address')) return bad('请输入联系地址')
   const address = str(input, 'address', { max: 100, msg: '联系地址不能超过100个字' })
-  const amount = int(input, 'amount', { def: 0, msg: '每小时收费必须大于0' })
+  const amount = int(input, 'amount', { def: 0, msg: '每小时收费必须大于0', tooBig: '每小时收费不能超过100000暖币' })
   if (amount <= 0) return bad('每小时收费必须大于0')
   if (amount > 100000) return bad('每小时收费不能超过100000暖币')
   const suggestedTime = int(input, 'suggestedTime', { def: 0, min: 0, max: 1440, msg: '建议时长不正确' })
@@ -104,8 +104,9 @@ export async function reviewApplication(trx: Trx, o: { id: number; approve: bool
   }
   await trx.updateTable('users').set({
     userType: 2, verifyStatus: TUTOR_VERIFY.approved, amount: a.amount, suggestedTime: a.suggestedTime, profile: a.profile, address: a.address,
-    // the avatar the application was sent with is the one the tutor list shows
-    ...(a.headImgUrl ? { headImgUrl: a.headImgUrl } : {}),
+    // the avatar the application was sent with is the one the tutor list shows; its picture id
+    // goes with it, or the profile page would ask for an avatar it is showing
+    ...(a.headImgUrl ? { headImg: a.headImg, headImgUrl: a.headImgUrl } : {}),
   }).where('id', '=', a.userId).execute()
   const profile = { type: a.ualificationType === 2 ? 2 : 1, ualificationTypeStr: QUALIFICATION_TYPES[a.ualificationType] ?? '' }
   await trx.insertInto('tutor_profiles').values({ tutorId: a.userId, isRecommend: 0, sort: 0, ...profile })
