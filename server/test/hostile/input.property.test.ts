@@ -2,6 +2,7 @@ import fc from 'fast-check'
 import { serverRoutes } from '@tavimora/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ledgerTotals } from '../../src/modules/wallet/ledger.js'
+import { NUL_MSG } from '../../src/http/input.js'
 import { DEMO_TUTOR, DEMO_USER, engines, makeApp, signIn, type TestApp } from '../helpers.js'
 
 // the names operations read, in both spellings the pages send, and a few a caller should never steer
@@ -109,6 +110,13 @@ describe.each(engines)('every operation under hostile input on %s', (engine) => 
       })
       expect(res.statusCode, res.body).toBeLessThan(500)
     }), { numRuns: RUNS })
+  })
+
+  // PostgreSQL refuses a NUL in text: the outbox's lookup by phone must not send one there
+  it('the SMS outbox refuses a phone with a NUL in it', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/dev/sms?phone=138%0000000001' })
+    expect(res.statusCode).toBe(400)
+    expect(res.json()).toEqual({ code: 400, msg: NUL_MSG, data: null })
   })
 
   it('leaves the ledger adding up after all of it', async () => {

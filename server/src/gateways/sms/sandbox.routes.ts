@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { NUL_MSG } from '../../http/input.js'
 import { formatTime } from '../../time.js'
 import { outboxPage } from './outbox.page.js'
 import type { SandboxSms } from './sandbox.js'
@@ -20,6 +21,8 @@ export function sandboxOutboxRoutes(app: FastifyInstance, gateway: SandboxSms, p
     reply.header('Cache-Control', 'no-store')
     if (raw === undefined) return reply.header('Content-Type', 'text/html; charset=utf-8').send(outboxPage(await gateway.latest()))
     const phone = typeof raw === 'string' ? raw.trim() : ''
+    // PostgreSQL refuses a NUL in text, and no phone has one
+    if (phone.includes('\u0000')) return reply.code(400).send({ code: 400, msg: NUL_MSG, data: null })
     const messages = (await gateway.latest(phone)).map((m) => ({ code: m.code, template: m.template, text: m.text, at: m.at, time: formatTime(m.at) }))
     return { phone, code: messages[0]?.code ?? '', messages }
   })
