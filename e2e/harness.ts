@@ -299,6 +299,25 @@ export async function coinsOf(base: string, s: Pick<Session, 'auth'>): Promise<n
   return r.data.coin
 }
 
+/** Keeps every toast the context's pages show, in order (a toast shown again after another counts again). */
+export async function recordToasts(ctx: BrowserContext): Promise<void> {
+  await ctx.addInitScript(() => {
+    const seen: string[] = []
+    ;(window as unknown as { tvmToasts: string[] }).tvmToasts = seen
+    new MutationObserver(() => {
+      for (const el of Array.from(document.querySelectorAll('.van-toast'))) {
+        const t = el.textContent?.trim()
+        if (t && seen.at(-1) !== t) seen.push(t)
+      }
+    }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true })
+  })
+}
+
+/** The toasts `recordToasts` kept on this page so far. */
+export function toastsSeen(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { tvmToasts: string[] }).tvmToasts)
+}
+
 /** A phone on which the account is signed in already, as after a login (the app's own storage keys). */
 export async function signedInPhone(browser: Browser, s: Pick<Session, 'user' | 'token'>, opts: BrowserContextOptions = {}): Promise<BrowserContext> {
   const ctx = await newPhone(browser, opts)

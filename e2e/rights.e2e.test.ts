@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { apiSignIn, describeBrowser, logIn, onTop, operatorDesk, screenshot, signedInPhone, toast, useServer, type Session } from './harness.js'
+import { apiSignIn, describeBrowser, logIn, onTop, operatorDesk, recordToasts, screenshot, signedInPhone, toast, toastsSeen, useServer, type Session } from './harness.js'
 
 const DEMO_USER = '13800000001'
 const LOGIN = '/pages/index/login/login'
@@ -259,17 +259,7 @@ describeBrowser('the account\'s own rights in the browser', () => {
     const phoneNo = freshPhone()
     const s = await alipayAccountWithNumber(phoneNo, 'warm2024')
     const ctx = await signedInPhone(browser, s)
-    // every toast the page shows, in order
-    await ctx.addInitScript(() => {
-      const seen: string[] = []
-      ;(window as unknown as { tvmToasts: string[] }).tvmToasts = seen
-      new MutationObserver(() => {
-        for (const el of Array.from(document.querySelectorAll('.van-toast'))) {
-          const t = el.textContent?.trim()
-          if (t && !seen.includes(t)) seen.push(t)
-        }
-      }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true })
-    })
+    await recordToasts(ctx)
     const page = await ctx.newPage()
     let kicked = false
     let renewed = false
@@ -308,7 +298,7 @@ describeBrowser('the account\'s own rights in the browser', () => {
     await onTop(page, LOGIN)
     expect((await api('User/UserInfo', { auth: s.auth })).code).toBe(401)
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.tvm_token'))).toBeNull()
-    expect(await page.evaluate(() => (window as unknown as { tvmToasts: string[] }).tvmToasts)).not.toContain('信息失效，请重新登录')
+    expect(await toastsSeen(page)).not.toContain('信息失效，请重新登录')
     await ctx.close()
   })
 })

@@ -3,7 +3,7 @@
 // told in the 消息 tab; the care page opens offline; the chat's safety menu and the tutor's banner.
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
-import { apiSignIn, describeBrowser, launchBrowser, newPhone, operatorDesk, screenshot, signedInPhone, toast, useServer, type Session } from './harness.js'
+import { apiSignIn, describeBrowser, launchBrowser, newPhone, operatorDesk, recordToasts, screenshot, signedInPhone, toast, toastsSeen, useServer, type Session } from './harness.js'
 
 const WRITER = '13800000001'
 const TUTOR = '13800000002'
@@ -325,16 +325,7 @@ describeBrowser('safety: crisis care, report and block, the console queues', () 
 
     // the phone still holds the account's token from before
     const ctx = await signedInPhone(browser, s)
-    await ctx.addInitScript(() => {
-      const seen: string[] = []
-      ;(window as unknown as { tvmToasts: string[] }).tvmToasts = seen
-      new MutationObserver(() => {
-        for (const el of Array.from(document.querySelectorAll('.van-toast'))) {
-          const t = el.textContent?.trim()
-          if (t && !seen.includes(t)) seen.push(t)
-        }
-      }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true })
-    })
+    await recordToasts(ctx)
     const p = await ctx.newPage()
     let refused = 0
     p.on('response', (r) => { if (r.url().includes('/api/Article/GetRecommendList') && r.status() === 401) refused++ })
@@ -343,7 +334,7 @@ describeBrowser('safety: crisis care, report and block, the console queues', () 
     await top(p, '/pages/index/login/login').waitFor()
     expect(refused).toBeGreaterThan(0)
     await screenshot(p, 'safety-suspended-launch')
-    const shown = await p.evaluate(() => (window as unknown as { tvmToasts: string[] }).tvmToasts)
+    const shown = await toastsSeen(p)
     // the notice is the last word: no other toast covers it
     expect(shown.at(-1)).toMatch(/^你的账号已被暂停使用至/)
     expect(shown).not.toContain('精选列表获取失败')
@@ -358,16 +349,7 @@ describeBrowser('safety: crisis care, report and block, the console queues', () 
     expect((await api(null, 'POST', `Login/Register?${new URLSearchParams({ phone: phoneNo, password: 'warm2024', code })}`)).code).toBe(0)
     const s = await apiSignIn(server.url, phoneNo, 'warm2024')
     const ctx = await signedInPhone(browser, s)
-    await ctx.addInitScript(() => {
-      const seen: string[] = []
-      ;(window as unknown as { tvmToasts: string[] }).tvmToasts = seen
-      new MutationObserver(() => {
-        for (const el of Array.from(document.querySelectorAll('.van-toast'))) {
-          const t = el.textContent?.trim()
-          if (t && seen.at(-1) !== t) seen.push(t)
-        }
-      }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true })
-    })
+    await recordToasts(ctx)
     const p = await ctx.newPage()
     let socketOpen = false
     let kicked = false
@@ -391,7 +373,7 @@ describeBrowser('safety: crisis care, report and block, the console queues', () 
     await expect.poll(() => kicked).toBe(true)
     await top(p, '/pages/index/login/login').waitFor()
     await expect.poll(() => refusals).toBeGreaterThan(0)
-    const last = () => p.evaluate(() => (window as unknown as { tvmToasts: string[] }).tvmToasts.at(-1))
+    const last = () => toastsSeen(p).then((t) => t.at(-1))
     await expect.poll(last).toMatch(/^你的账号已被暂停使用至/)
     await screenshot(p, 'safety-suspended-in-use')
     await ctx.close()
