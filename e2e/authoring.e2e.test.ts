@@ -1,4 +1,5 @@
 import { expect, it } from 'vitest'
+import type { Locator, Page } from 'playwright-core'
 import { describeBrowser, logIn, newPhone, onTop, pickPicture, pictureSize, screenshot, toast, useServer } from './harness.js'
 
 // A signed-in user writes an article with a cropped cover and a formatted body, submits it and
@@ -9,6 +10,28 @@ const ADD = '/pages/my/issueAdd/issueAdd'
 const INFO = '/pages/my/issueInfo/issueInfo'
 
 const { server, browser } = useServer()
+
+/**
+ * Fills the composer with a title, the first category, a cover and a body holding one picture
+ * (600 px wide, more than the editing area); answers the body's picture once it has loaded.
+ */
+async function draftWithBodyPicture(page: Page, add: Locator, title: string): Promise<Locator> {
+  const editor = add.locator('.ql-editor')
+  await add.getByPlaceholder('请输入文章标题').fill(title)
+  await add.locator('[data-test=category]').click()
+  await page.locator('.van-action-sheet__item').first().click()
+  await pickPicture(page, () => add.locator('[data-test=cover-add]').click(), { width: 900, height: 600, name: 'cover.png' })
+  const tailor = page.locator('.tailor').last()
+  await tailor.locator('.tailor__ok').waitFor({ state: 'visible' })
+  await tailor.locator('.tailor__ok').click()
+  await add.locator('[data-test=cover]').waitFor()
+  await editor.click()
+  await page.keyboard.type('一张图：')
+  await pickPicture(page, () => add.locator('[data-tool=image]').click(), { width: 600, height: 400, name: 'body.png' })
+  const img = editor.locator('img')
+  await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(600)
+  return img
+}
 
 describeBrowser('authoring in the browser', () => {
   it('writes an article with a cropped cover and a body, and finds it under 我的发布 as under review', async () => {
@@ -113,20 +136,7 @@ describeBrowser('authoring in the browser', () => {
     // the editing area takes at least 40% of the window (layout rounds to a fraction of a pixel)
     expect((await editor.boundingBox())!.height).toBeGreaterThanOrEqual(844 * 0.4 - 0.1)
 
-    await add.getByPlaceholder('请输入文章标题').fill('图片的大小')
-    await add.locator('[data-test=category]').click()
-    await page.locator('.van-action-sheet__item').first().click()
-    await pickPicture(page, () => add.locator('[data-test=cover-add]').click(), { width: 900, height: 600, name: 'cover.png' })
-    const tailor = page.locator('.tailor').last()
-    await tailor.locator('.tailor__ok').waitFor({ state: 'visible' })
-    await tailor.locator('.tailor__ok').click()
-    await add.locator('[data-test=cover]').waitFor()
-
-    await editor.click()
-    await page.keyboard.type('一张图：')
-    await pickPicture(page, () => add.locator('[data-tool=image]').click(), { width: 600, height: 400, name: 'body.png' })
-    const img = editor.locator('img')
-    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(600)
+    const img = await draftWithBodyPicture(page, add, '图片的大小')
     const full = (await img.boundingBox())!
     const areaWidth = (await editor.boundingBox())!.width
     // wider than the area: drawn at the area's width
@@ -199,18 +209,7 @@ describeBrowser('authoring in the browser', () => {
     const add = await onTop(page, ADD)
     const editor = add.locator('.ql-editor')
     await editor.waitFor()
-    await add.getByPlaceholder('请输入文章标题').fill('换个地址也能看到图')
-    await add.locator('[data-test=category]').click()
-    await page.locator('.van-action-sheet__item').first().click()
-    await pickPicture(page, () => add.locator('[data-test=cover-add]').click(), { width: 900, height: 600, name: 'cover.png' })
-    const tailor = page.locator('.tailor').last()
-    await tailor.locator('.tailor__ok').waitFor({ state: 'visible' })
-    await tailor.locator('.tailor__ok').click()
-    await add.locator('[data-test=cover]').waitFor()
-    await editor.click()
-    await page.keyboard.type('一张图：')
-    await pickPicture(page, () => add.locator('[data-tool=image]').click(), { width: 600, height: 400, name: 'body.png' })
-    await expect.poll(() => editor.locator('img').evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth)).toBe(600)
+    await draftWithBodyPicture(page, add, '换个地址也能看到图')
     await add.getByRole('button', { name: '发布' }).click()
     await toast(page, '提交成功')
     await onTop(page, LIST)

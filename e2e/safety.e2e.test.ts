@@ -33,6 +33,15 @@ async function api(s: Session | null, method: 'GET' | 'POST', path: string, body
   return res.json() as Promise<any>
 }
 
+/** A new account registered by SMS code on a number of its own, signed in. */
+async function newAccount(prefix: string): Promise<Session> {
+  const phoneNo = `${prefix}${String(Date.now() % 1e8).padStart(8, '0')}`
+  expect((await api(null, 'GET', `Login/SendRegisterCode?phone=${phoneNo}`)).code).toBe(0)
+  const code = ((await (await fetch(`${server.url}/dev/sms?phone=${phoneNo}`)).json()) as { code: string }).code
+  expect((await api(null, 'POST', `Login/Register?${new URLSearchParams({ phone: phoneNo, password: 'warm2024', code })}`)).code).toBe(0)
+  return apiSignIn(server.url, phoneNo, 'warm2024')
+}
+
 describeBrowser('safety: crisis care, report and block, the console queues', () => {
   let browser: Browser
   let desk: Page
@@ -308,11 +317,7 @@ describeBrowser('safety: crisis care, report and block, the console queues', () 
   })
 
   it('a user suspended while the app was closed opens it and is told until when, not that the feed failed', async () => {
-    const phoneNo = `135${String(Date.now() % 1e8).padStart(8, '0')}`
-    expect((await api(null, 'GET', `Login/SendRegisterCode?phone=${phoneNo}`)).code).toBe(0)
-    const code = ((await (await fetch(`${server.url}/dev/sms?phone=${phoneNo}`)).json()) as { code: string }).code
-    expect((await api(null, 'POST', `Login/Register?${new URLSearchParams({ phone: phoneNo, password: 'warm2024', code })}`)).code).toBe(0)
-    const s = await apiSignIn(server.url, phoneNo, 'warm2024')
+    const s = await newAccount('135')
 
     await desk.goto(`${server.url}/console/users?id=${s.id}`)
     await desk.getByLabel('封禁时长').selectOption('7')
@@ -343,11 +348,7 @@ describeBrowser('safety: crisis care, report and block, the console queues', () 
   })
 
   it('a user suspended while using the app is told until when', async () => {
-    const phoneNo = `134${String(Date.now() % 1e8).padStart(8, '0')}`
-    expect((await api(null, 'GET', `Login/SendRegisterCode?phone=${phoneNo}`)).code).toBe(0)
-    const code = ((await (await fetch(`${server.url}/dev/sms?phone=${phoneNo}`)).json()) as { code: string }).code
-    expect((await api(null, 'POST', `Login/Register?${new URLSearchParams({ phone: phoneNo, password: 'warm2024', code })}`)).code).toBe(0)
-    const s = await apiSignIn(server.url, phoneNo, 'warm2024')
+    const s = await newAccount('134')
     const ctx = await signedInPhone(browser, s)
     await recordToasts(ctx)
     const p = await ctx.newPage()
